@@ -6,7 +6,7 @@ import { extname, join, normalize } from 'node:path'
 const HOST = process.env.HOST || '127.0.0.1'
 const PORT = Number(process.env.PORT ?? 5173)
 const TEST_CONTROL = process.env.KESTRANA_TEST_CONTROL === '1'
-const distDir = join(import.meta.dirname, '..', 'dist')
+const distDir = process.env.KESTRANA_DIST || join(import.meta.dirname, '..', 'dist')
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
