@@ -18,7 +18,8 @@ export class HttpError extends Error {
   override readonly name = 'HttpError'
   readonly status: number
   readonly data: unknown
-  readonly retryAfter?: number
+  // Declared only: a class field would put an own `retryAfter: undefined` on every error.
+  declare readonly retryAfter?: number
 
   constructor(message: string, status: number, data?: unknown, retryAfter?: number) {
     super(message)
@@ -66,65 +67,102 @@ function parseBody(text: string): unknown {
 }
 
 function authHeader(): Record<string, string> {
-  const token = hooks.getToken()
+  let token: string | null | undefined
+  try {
+    token = hooks.getToken()
+  } catch (err) {
+    console.warn('[auth] 读取登录凭据失败', err)
+  }
   return token ? { Authorization: `Bearer ${token}` } : {}
 }
 
+function callUnauthorized(): void {
+  // A failing sign-out hook must not swallow the 401 the caller is waiting for.
+  try {
+    hooks.onUnauthorized()
+  } catch (err) {
+    console.warn('[auth] 登录失效处理出错', err)
+  }
+}
+
+async function readBody(res: Response): Promise<{ data: unknown; failed: boolean }> {
+  try {
+    return { data: parseBody(await res.text()), failed: false }
+  } catch {
+    return { data: undefined, failed: true }
+  }
+}
+
+function retryAfterOf(res: Response): number | undefined {
+  const seconds = Number(res.headers.get('Retry-After') ?? 0)
+  return Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : undefined
+}
+
+const cancelled = () => new HttpError('请求已取消', 0)
+const networkFailed = () => new HttpError('网络异常，请检查网络后重试', 0)
+
 export async function request<T = unknown>(method: string, path: string, body?: unknown, options?: RequestOptions): Promise<T> {
+  const timeoutMs = options?.timeoutMs
+  const callerSignal = options?.signal
+  // Cancelled before it started: nothing goes out.
+  if (callerSignal?.aborted) throw cancelled()
+
   const headers: Record<string, string> = { ...authHeader() }
   if (body !== undefined) headers['Content-Type'] = 'application/json'
 
-  const timeoutMs = options?.timeoutMs
-  const callerSignal = options?.signal
   let controller: AbortController | undefined
   let timer: ReturnType<typeof setTimeout> | undefined
+  const onCallerAbort = () => controller?.abort()
   if (timeoutMs !== undefined || callerSignal) {
     const ctl = new AbortController()
     controller = ctl
     if (timeoutMs !== undefined) timer = setTimeout(() => ctl.abort(), timeoutMs)
-    if (callerSignal) {
-      if (callerSignal.aborted) ctl.abort()
-      else callerSignal.addEventListener('abort', () => ctl.abort(), { once: true })
-    }
+    callerSignal?.addEventListener('abort', onCallerAbort, { once: true })
   }
   const clearTimer = () => {
     if (timer !== undefined) clearTimeout(timer)
     timer = undefined
   }
 
-  let res: Response
   try {
-    res = await fetch(apiBase + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      signal: controller?.signal,
-    })
-  } catch (err) {
-    clearTimer()
-    if (controller?.signal.aborted) {
-      if (callerSignal?.aborted) throw new HttpError('请求已取消', 0)
-      const seconds = Math.round((timeoutMs ?? 0) / 1000)
-      throw new HttpError(`请求超时（超过 ${seconds} 秒），请稍后重试`, 0)
+    let res: Response
+    try {
+      res = await fetch(apiBase + path, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: controller?.signal,
+      })
+    } catch {
+      clearTimer()
+      if (callerSignal?.aborted) throw cancelled()
+      if (controller?.signal.aborted) {
+        const seconds = Math.round((timeoutMs ?? 0) / 1000)
+        throw new HttpError(`请求超时（超过 ${seconds} 秒），请稍后重试`, 0)
+      }
+      throw networkFailed()
     }
-    void err
-    throw new HttpError('网络异常，请检查网络后重试', 0)
-  }
-  clearTimer()
+    // The time limit covers the wait for the answer, not the reading of its body.
+    clearTimer()
 
-  const data = parseBody(await res.text())
-  if (res.status === 401) {
-    hooks.onUnauthorized()
-    throw new HttpError(errorMessageOf(data, '登录已过期，请重新登录'), 401, data)
+    const { data, failed } = await readBody(res)
+    if (res.status === 401) {
+      callUnauthorized()
+      throw new HttpError(errorMessageOf(data, '登录已过期，请重新登录'), 401, data)
+    }
+    if (res.status === 429) {
+      throw new HttpError(errorMessageOf(data, '尝试过于频繁，请稍后再试'), 429, data, retryAfterOf(res))
+    }
+    if (res.status < 200 || res.status > 299) {
+      throw new HttpError(errorMessageOf(data, `请求失败 (${res.status})`), res.status, data)
+    }
+    // A success whose body broke off is no success: the caller would act on nothing.
+    if (failed) throw callerSignal?.aborted ? cancelled() : networkFailed()
+    return data as T
+  } finally {
+    clearTimer()
+    callerSignal?.removeEventListener('abort', onCallerAbort)
   }
-  if (res.status === 429) {
-    const retryAfter = Number(res.headers.get('Retry-After') ?? 0)
-    throw new HttpError(errorMessageOf(data, '尝试过于频繁，请稍后再试'), 429, data, Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter : undefined)
-  }
-  if (res.status < 200 || res.status > 299) {
-    throw new HttpError(errorMessageOf(data, `请求失败 (${res.status})`), res.status, data)
-  }
-  return data as T
 }
 
 export const apiGet = <T = unknown>(path: string, options?: RequestOptions) => request<T>('GET', path, undefined, options)
@@ -154,14 +192,15 @@ export async function uploadFile(file: File | Blob, agentId: string): Promise<Up
   } catch {
     throw new HttpError('上传失败：网络异常', 0)
   }
-  const data = parseBody(await res.text())
+  const { data, failed } = await readBody(res)
   if (res.status === 401) {
-    hooks.onUnauthorized()
+    callUnauthorized()
     throw new HttpError('登录已过期，请重新登录', 401, data)
   }
   if (res.status < 200 || res.status > 299) {
     throw new HttpError(errorMessageOf(data, `上传失败 (${res.status})`), res.status, data)
   }
+  if (failed) throw new HttpError('上传失败：网络异常', 0)
   return data as UploadAnswer
 }
 
