@@ -45,7 +45,7 @@ export class StandInServer {
   /** Kills the process; state written to the data file survives for the next start. */
   async stop(): Promise<void> {
     const child = this.child
-    if (!child || child.exitCode !== null) return
+    if (!child || child.exitCode !== null || child.signalCode !== null) return
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve())
       child.kill('SIGKILL')

@@ -1,54 +1,27 @@
 // Stand-in platform server: serves the built client, the REST interface and the realtime channel on one origin.
-import { createServer } from 'node:http'
-import { readFile, stat } from 'node:fs/promises'
-import { extname, join, normalize } from 'node:path'
+import { startServer } from './app.ts'
+import { SEED_ACCOUNTS, SEED_INVITE_CODE } from './state.ts'
 
-const HOST = process.env.HOST || '127.0.0.1'
-const PORT = Number(process.env.PORT ?? 5173)
-const TEST_CONTROL = process.env.KESTRANA_TEST_CONTROL === '1'
-const distDir = process.env.KESTRANA_DIST || join(import.meta.dirname, '..', 'dist')
+const env = process.env
+const testControl = env.KESTRANA_TEST_CONTROL === '1'
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
+const running = await startServer({
+  host: env.HOST || '127.0.0.1',
+  port: env.PORT === undefined || env.PORT === '' ? 5173 : Number(env.PORT),
+  testControl,
+  dataFile: env.KESTRANA_DATA_FILE || undefined,
+  distDir: env.KESTRANA_DIST || undefined,
+  serveClient: env.KESTRANA_SERVE_CLIENT !== '0',
+})
+
+console.log(`Kestrana stand-in server listening on ${running.url}${testControl ? ' (test control on)' : ''}`)
+console.log(`seeded accounts: ${SEED_ACCOUNTS.map((a) => `${a.username} / ${a.password}${a.banned ? ' (banned)' : ''}`).join(', ')}; registration invite code ${SEED_INVITE_CODE}`)
+
+let stopping = false
+const stop = () => {
+  if (stopping) return
+  stopping = true
+  running.close().finally(() => process.exit(0))
 }
-
-const server = createServer(async (req, res) => {
-  const url = new URL(req.url || '/', 'http://x')
-  if (url.pathname === '/api/version') {
-    res.writeHead(200, { 'Content-Type': 'application/json' })
-    res.end(JSON.stringify({ version: '1.0.0' }))
-    return
-  }
-  if (TEST_CONTROL && url.pathname === '/__control/reset') {
-    res.writeHead(200, { 'Content-Type': 'application/json' })
-    res.end('{}')
-    return
-  }
-  const rel = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '')
-  let file = join(distDir, rel)
-  try {
-    if (!(await stat(file)).isFile()) file = join(distDir, 'index.html')
-  } catch {
-    file = join(distDir, 'index.html')
-  }
-  try {
-    const body = await readFile(file)
-    res.writeHead(200, { 'Content-Type': types[extname(file)] || 'application/octet-stream' })
-    res.end(body)
-  } catch {
-    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' })
-    res.end('未构建客户端：请先运行 npm start')
-  }
-})
-
-server.listen(PORT, HOST, () => {
-  const addr = server.address()
-  const port = typeof addr === 'object' && addr ? addr.port : PORT
-  console.log(`Kestrana stand-in server listening on http://${HOST}:${port}`)
-})
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)

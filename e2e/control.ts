@@ -1,0 +1,87 @@
+// Typed helpers over the stand-in server's control interface (POST /__control/{name}).
+// Usage in a browser test: `const ctl = control(server); await ctl.agentSpeed({ msPerChunk: 5 })`.
+import type { StandInServer } from './fixtures'
+
+/** The seeded accounts (fixtures of the stand-in server only). */
+export const ACCOUNTS = {
+  demo: { username: 'demo', password: 'kestrana-demo', phone: '13800000001', id: '1001' },
+  admin: { username: 'admin', password: 'kestrana-admin', phone: '13800000002', id: '1002' },
+  banned: { username: 'banned', password: 'kestrana-banned', phone: '13800000003', id: '1003' },
+} as const
+
+/** A phone number that no account has: its first SMS sign-in opens one. */
+export const NEW_PHONE = '13900000001'
+/** Accepted while invitations are required (see setConfig). */
+export const INVITE_CODE = 'KESTRANA-WELCOME'
+/** Agents of the seed: demo has writer and coder; translator is in the catalog only; analyst needs review. */
+export const AGENTS = { writer: 'agent-writer', coder: 'agent-coder', translator: 'agent-translator', analyst: 'agent-analyst' } as const
+
+export interface FaultSpec {
+  /** An exact path, or a prefix ending in "*". */
+  route: string
+  method?: string
+  kind: 'delay' | '500' | '429' | 'html' | 'drop'
+  ms?: number
+  count?: number
+  status?: number
+  retryAfter?: number
+}
+
+export interface Stats {
+  handshakes: number
+  refused: number
+  authOk: number
+  authFailed: number
+  sockets: number
+  authed: number
+}
+
+export type ReceivedFrame = { type: string; userId: string | null; at: number } & Record<string, unknown>
+
+export interface ReceivedRequest {
+  method: string
+  path: string
+  query: Record<string, string>
+  body: Record<string, unknown>
+  userId: string | null
+  at: number
+}
+
+export interface SiteConfigPatch {
+  inviteRequired?: boolean
+  smsDeliverable?: boolean
+  wechatLoginEnabled?: boolean
+  appName?: string
+  wechatMode?: string
+  maxUserAgents?: number
+  maxUserAgentsDefault?: number
+  registrationInviteCodes?: string[]
+}
+
+export function control(server: StandInServer) {
+  const call = <T = unknown>(name: string, body: unknown = {}) => server.control<T>(name, body)
+  return {
+    reset: () => call('reset'),
+    /** The newest SMS code sent to the phone. */
+    smsCode: async (phone: string) => (await call<{ code: string }>('sms-code', { phone })).code,
+    /** Cuts every socket without a close frame; clients reconnect. */
+    dropSockets: () => call<{ dropped: number }>('drop-sockets'),
+    refuseHandshakes: (count: number) => call('refuse-handshakes', { count }),
+    /** Ends every sign-in of the user; their sockets close with 4001. */
+    revokeToken: (username: string) => call<{ revoked: number; closedSockets: number }>('revoke-token', { username }),
+    /** Bans (or with false, un-bans) the user; their sockets close with 4003. */
+    banUser: (username: string, banned = true) => call('ban-user', { username, banned }),
+    stats: () => call<Stats>('stats'),
+    received: async (type?: string) => (await call<{ frames: ReceivedFrame[] }>('received', type ? { type } : {})).frames,
+    requests: async (filter: { path?: string; method?: string } = {}) => (await call<{ requests: ReceivedRequest[] }>('requests', filter)).requests,
+    fault: (spec: FaultSpec) => call('fault', spec),
+    clearFaults: () => call('clear-faults'),
+    httpDown: (on: boolean) => call('http-down', { on }),
+    stallPongs: (on: boolean) => call('stall-pongs', { on }),
+    agentSpeed: (speed: { agentId?: string; msPerChunk: number; chunks?: number }) => call('agent-speed', speed),
+    newBuild: () => call<{ revision: number }>('new-build'),
+    setConfig: (patch: SiteConfigPatch) => call('set-config', patch),
+    /** Delivers any frame to every socket of the user, e.g. a "push" or a "queue_state". */
+    sendFrame: (username: string, frame: { type: string } & Record<string, unknown>) => call<{ sockets: number }>('send-frame', { username, frame }),
+  }
+}

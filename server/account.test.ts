@@ -1,0 +1,186 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startTestServer, type TestServer } from './testkit.ts'
+
+let s: TestServer
+beforeAll(async () => {
+  s = await startTestServer()
+})
+beforeEach(() => s.control('reset'))
+afterAll(() => s.close())
+
+describe('public configuration', () => {
+  it('config, settings and version carry the fields the client reads', async () => {
+    await s.control('set-config', { inviteRequired: true })
+    const config = (await s.api('GET', '/api/config')).body
+    expect(config).toMatchObject({ appName: 'Kestrana 工作助理', inviteRequired: true, smsDeliverable: true, wechatLoginEnabled: false, wechatMode: 'web' })
+    expect(config.serverTime).toBe(s.clock.t)
+    expect(typeof config.startedAt).toBe('number')
+    const settings = (await s.api('GET', '/api/settings')).body
+    expect(settings.settings).toEqual({ register_invite_required: true, app_name: 'Kestrana 工作助理', max_user_agents: 3, max_user_agents_default: 3 })
+    expect((await s.api('GET', '/api/version')).body).toEqual({ version: '1.2.13', serverTime: s.clock.t })
+  })
+})
+
+describe('password sign-in', () => {
+  it('issues a token the client can peek into, and /me answers with the user', async () => {
+    const r = await s.api('POST', '/api/login', { username: 'demo', password: 'kestrana-demo' })
+    expect(r.status).toBe(200)
+    const [userId, issuedAt, random] = Buffer.from(r.body.token as string, 'base64url').toString().split('.')
+    expect(userId).toBe('1001')
+    expect(Number(issuedAt)).toBe(s.clock.t)
+    expect(random).toMatch(/^[0-9a-f]{64}$/)
+    expect(r.body.user).toMatchObject({ id: '1001', username: 'demo', role: 'user', hasPassword: true, banned: false, phone: '13800000001' })
+    expect(r.body.user).not.toHaveProperty('passwordHash')
+    const me = await s.api('GET', '/api/auth/me', undefined, r.body.token as string)
+    expect(me.body.user).toEqual(r.body.user)
+  })
+
+  it.each([
+    { name: 'wrong password', body: { username: 'demo', password: 'nope-nope-nope' }, status: 401, error: '用户名或密码错误' },
+    { name: 'unknown user', body: { username: 'ghost', password: 'kestrana-demo' }, status: 401, error: '用户名或密码错误' },
+    { name: 'empty fields', body: { username: ' ', password: '' }, status: 400, error: '请输入用户名和密码' },
+    { name: 'banned account', body: { username: 'banned', password: 'kestrana-banned' }, status: 403, error: '账号已被封禁' },
+  ])('$name → $status', async ({ body, status, error }) => {
+    const r = await s.api('POST', '/api/login', body)
+    expect(r.status).toBe(status)
+    expect(r.body.error).toBe(error)
+    expect(r.body.token).toBeUndefined()
+  })
+
+  it('locks a user name after five wrong passwords, with Retry-After, and unlocks later', async () => {
+    for (let i = 0; i < 4; i++) expect((await s.api('POST', '/api/login', { username: 'demo', password: 'wrong-password' })).status).toBe(401)
+    const fifth = await s.api('POST', '/api/login', { username: 'demo', password: 'wrong-password' })
+    expect(fifth.status).toBe(429)
+    expect(fifth.headers.get('retry-after')).toBe('300')
+    // Even the right password waits out the lock.
+    expect((await s.api('POST', '/api/login', { username: 'demo', password: 'kestrana-demo' })).status).toBe(429)
+    s.clock.advance(301_000)
+    expect((await s.api('POST', '/api/login', { username: 'demo', password: 'kestrana-demo' })).status).toBe(200)
+  })
+
+  it('tokens older than seven days are refused', async () => {
+    const token = await s.login('demo', 'kestrana-demo')
+    s.clock.advance(7 * 24 * 3600 * 1000 + 1000)
+    expect((await s.api('GET', '/api/auth/me', undefined, token)).status).toBe(401)
+  })
+})
+
+describe('bans and revoked tokens', () => {
+  it('a ban turns /me into 403 and lifting it restores access; a revoked token gives 401', async () => {
+    const token = await s.login('demo', 'kestrana-demo')
+    await s.control('ban-user', { username: 'demo' })
+    const banned = await s.api('GET', '/api/auth/me', undefined, token)
+    expect(banned.status).toBe(403)
+    expect(banned.body.error).toBe('账号已被封禁')
+    await s.control('ban-user', { username: 'demo', banned: false })
+    expect((await s.api('GET', '/api/auth/me', undefined, token)).status).toBe(200)
+    await s.control('revoke-token', { username: 'demo' })
+    const revoked = await s.api('GET', '/api/auth/me', undefined, token)
+    expect(revoked.status).toBe(401)
+    expect(revoked.body.error).toBe('登录已过期，请重新登录')
+  })
+})
+
+describe('profile', () => {
+  let token: string
+  beforeEach(async () => {
+    token = await s.login('demo', 'kestrana-demo')
+  })
+
+  it.each([
+    { body: { username: 'demo2' }, ok: { username: 'demo2' } },
+    { body: { name: '新名字' }, ok: { name: '新名字' } },
+    { body: { email: 'demo@example.com' }, ok: { email: 'demo@example.com' } },
+    { body: { username: 'a' }, error: '用户名需为 2 到 32 个字' },
+    { body: { username: 'admin' }, error: '这个用户名已被占用，换一个吧' },
+    { body: { email: 'demo@example.c' }, error: '邮箱格式不正确' },
+    { body: {}, error: '没有要修改的内容' },
+  ])('PATCH /me $body', async ({ body, ok, error }) => {
+    const r = await s.api('PATCH', '/api/auth/me', body, token)
+    if (ok) expect(r.body.user).toMatchObject(ok)
+    else expect(r.body.error).toBe(error)
+  })
+
+  it('an empty e-mail clears it', async () => {
+    await s.api('PATCH', '/api/auth/me', { email: 'demo@example.com' }, token)
+    const r = await s.api('PATCH', '/api/auth/me', { email: '' }, token)
+    expect(r.body.user).not.toHaveProperty('email')
+  })
+
+  it('stores an avatar from a data URL and serves it as an image', async () => {
+    const png = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(32)])
+    const r = await s.api('POST', '/api/auth/avatar', { dataUrl: `data:image/png;base64,${png.toString('base64')}` }, token)
+    expect(r.status).toBe(200)
+    const avatar = (r.body.user as { avatar: string }).avatar
+    expect(avatar).toMatch(/^\/uploads\/avatars\/[0-9a-f]{16}1001\.png$/)
+    const img = await fetch(s.url + avatar)
+    expect(img.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await img.arrayBuffer())).toEqual(png)
+  })
+
+  it.each([
+    { name: 'SVG (scriptable)', dataUrl: `data:image/svg+xml;base64,${Buffer.from('<svg onload="x"/>').toString('base64')}`, status: 400 },
+    { name: 'not a data URL', dataUrl: 'https://example.com/a.png', status: 400 },
+    { name: 'content that is not the declared image', dataUrl: `data:image/png;base64,${Buffer.from('hello').toString('base64')}`, status: 400 },
+    { name: 'over 2 MB', dataUrl: `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(2_200_000)]).toString('base64')}`, status: 400 },
+  ])('refuses an avatar that is $name', async ({ dataUrl, status }) => {
+    const r = await s.api('POST', '/api/auth/avatar', { dataUrl }, token)
+    expect(r.status).toBe(status)
+    expect(r.body.error).toMatch(/头像/)
+  })
+
+  it('changes the password with the current one; a wrong one is 400, not a sign-out', async () => {
+    const wrong = await s.api('PUT', '/api/auth/password', { old_password: 'not-the-password', new_password: 'a-brand-new-password' }, token)
+    expect(wrong.status).toBe(400)
+    expect(wrong.body.error).toBe('当前密码不正确')
+    const short = await s.api('PUT', '/api/auth/password', { old_password: 'kestrana-demo', new_password: 'short' }, token)
+    expect(short.body.error).toBe('新密码至少 12 位')
+    expect((await s.api('PUT', '/api/auth/password', { old_password: 'kestrana-demo', new_password: 'a-brand-new-password' }, token)).status).toBe(200)
+    expect((await s.api('POST', '/api/login', { username: 'demo', password: 'kestrana-demo' })).status).toBe(401)
+    expect((await s.api('POST', '/api/login', { username: 'demo', password: 'a-brand-new-password' })).status).toBe(200)
+  })
+
+  it('sets a password with an SMS code to the bound phone', async () => {
+    const sent = await s.api('POST', '/api/auth/password/sms', {}, token)
+    expect(sent.body).toMatchObject({ ttlSec: 300, resendAfterSec: 60, dev: true })
+    expect(JSON.stringify(sent.body)).not.toContain((await s.control<{ code: string }>('sms-code', { phone: '13800000001' })).code)
+    const { code } = await s.control<{ code: string }>('sms-code', { phone: '13800000001' })
+    expect((await s.api('PUT', '/api/auth/password', { sms_code: code, new_password: 'set-by-sms-code!' }, token)).status).toBe(200)
+    expect((await s.api('POST', '/api/login', { username: 'demo', password: 'set-by-sms-code!' })).status).toBe(200)
+  })
+
+  it('binds a new phone and unbinds it again with codes', async () => {
+    const send = await s.api('POST', '/api/auth/phone/send', { phone: '13700000009' }, token)
+    expect(send.body).toMatchObject({ phone: '13700000009', forUnbind: false, dev: true, via: 'log', ttlSec: 300, resendAfterSec: 60 })
+    const bindCode = (await s.control<{ code: string }>('sms-code', { phone: '13700000009' })).code
+    const bound = await s.api('POST', '/api/auth/phone/bind', { phone: '13700000009', code: bindCode }, token)
+    expect((bound.body.user as { phone: string }).phone).toBe('13700000009')
+    s.clock.advance(61_000)
+    const again = await s.api('POST', '/api/auth/phone/send', { phone: '13700000009' }, token)
+    expect(again.body.forUnbind).toBe(true)
+    const unbindCode = (await s.control<{ code: string }>('sms-code', { phone: '13700000009' })).code
+    const unbound = await s.api('POST', '/api/auth/phone/unbind', { code: unbindCode }, token)
+    expect(unbound.body.user).not.toHaveProperty('phone')
+  })
+
+  it('refuses a phone that another account holds', async () => {
+    const r = await s.api('POST', '/api/auth/phone/send', { phone: '13800000002' }, token)
+    expect(r.status).toBe(409)
+    expect(r.body.error).toBe('该手机号已绑定其他账号')
+  })
+
+  it('feedback gets an id; empty feedback is refused', async () => {
+    const ok = await s.api('POST', '/api/feedback', { category: 'bug', content: '按钮没反应', contact: '', page: '/chat', platform: 'web', appVersion: '1.2.13' }, token)
+    expect(ok.body.id).toMatch(/^fb_/)
+    expect((await s.api('POST', '/api/feedback', { content: '  ' }, token)).body.error).toBe('请填写反馈内容')
+  })
+
+  it('saves only the prefs fields that are sent', async () => {
+    expect((await s.api('GET', '/api/user/prefs', undefined, token)).body.prefs).toEqual({ pinnedAgents: [], migratedPins: false, orderMode: 'smart' })
+    await s.api('PUT', '/api/user/prefs', { pinnedAgents: ['a', 3, 'b', 'a'], migratedPins: true }, token)
+    const r = await s.api('PUT', '/api/user/prefs', { orderMode: 'fixed' }, token)
+    expect(r.body.prefs).toEqual({ pinnedAgents: ['a', 'b'], migratedPins: true, orderMode: 'fixed' })
+    expect((await s.api('PUT', '/api/user/prefs', { orderMode: 'FIXED' }, token)).status).toBe(400)
+  })
+})

@@ -1,0 +1,190 @@
+// The signed-in user's own record: profile, avatar, password, phone, feedback and list preferences.
+import type { App } from './app.ts'
+import { badRequest, conflict, field, tooManyRequests } from './http.ts'
+import { hashPassword, newId, verifyPassword } from './security.ts'
+import type { RequestContext } from './router.ts'
+import { PHONE_RE } from './sms.ts'
+import type { UserPrefs } from './state.ts'
+import { findUserByPhone, findUserByUsername, prefsOf, publicUser } from './users.ts'
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/
+const AVATAR_MAX = 2 * 1024 * 1024
+const AVATAR_TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
+  'image/jpeg': { ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  'image/png': { ext: 'png', magic: (b) => b.subarray(0, 4).toString('latin1') === '\x89PNG' },
+  'image/gif': { ext: 'gif', magic: (b) => b.subarray(0, 3).toString('latin1') === 'GIF' },
+  'image/webp': { ext: 'webp', magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
+}
+const FEEDBACK_PER_HOUR = 10
+const CODE_RE = /^\d{6}$/
+
+export function register(app: App): void {
+  const { router } = app
+  const state = () => app.store.state
+  const userAnswer = (ctx: RequestContext) => ({ user: publicUser(ctx.user) })
+
+  router.get('/api/auth/me', userAnswer)
+
+  router.patch('/api/auth/me', (ctx) => {
+    const user = ctx.user
+    const body = ctx.body
+    if (!('username' in body) && !('name' in body) && !('email' in body)) throw badRequest('没有要修改的内容')
+    if ('username' in body) {
+      const username = field(body, 'username')
+      if ([...username].length < 2 || [...username].length > 32) throw badRequest('用户名需为 2 到 32 个字')
+      if (/\s/.test(username)) throw badRequest('用户名不能包含空格')
+      const other = findUserByUsername(state(), username)
+      if (other && other.id !== user.id) throw conflict('这个用户名已被占用，换一个吧')
+      user.username = username
+    }
+    if ('name' in body) {
+      const name = field(body, 'name')
+      if (!name || [...name].length > 32) throw badRequest('名称需为 1 到 32 个字')
+      user.name = name
+    }
+    if ('email' in body) {
+      const email = field(body, 'email')
+      if (email && (email.length > 120 || !EMAIL_RE.test(email))) throw badRequest('邮箱格式不正确')
+      user.email = email || null
+    }
+    app.store.changed()
+    return userAnswer(ctx)
+  })
+
+  router.post(
+    '/api/auth/avatar',
+    (ctx) => {
+      const m = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/]+={0,2})$/.exec(field(ctx.body, 'dataUrl'))
+      const kind = m ? AVATAR_TYPES[m[1]!] : undefined
+      if (!m || !kind) throw badRequest('头像需为 JPEG、PNG、GIF 或 WebP 图片')
+      const bytes = Buffer.from(m[2]!, 'base64')
+      if (bytes.length > AVATAR_MAX) throw badRequest('头像图片太大（超过 2MB）')
+      if (!kind.magic(bytes)) throw badRequest('头像图片内容无法识别')
+      const saved = app.uploads.save('avatars', `${ctx.user.id}.${kind.ext}`, bytes, m[1]!)
+      ctx.user.avatar = saved.url
+      app.store.changed()
+      return userAnswer(ctx)
+    },
+    { bodyLimit: 4 * 1024 * 1024 },
+  )
+
+  router.put('/api/auth/password', async (ctx) => {
+    const user = ctx.user
+    const next = typeof ctx.body.new_password === 'string' ? ctx.body.new_password : ''
+    const old = typeof ctx.body.old_password === 'string' ? ctx.body.old_password : ''
+    const code = field(ctx.body, 'sms_code')
+    if ([...next].length < 12) throw badRequest('新密码至少 12 位')
+    if (next.length > 128) throw badRequest('新密码太长（最多 128 位）')
+    if (old) {
+      // 400, not 401: a wrong current password must not sign the user out.
+      if (!(await verifyPassword(old, user.passwordHash))) throw badRequest('当前密码不正确')
+    } else if (code) {
+      if (!user.phone) throw badRequest('请先绑定手机号')
+      if (!CODE_RE.test(code)) throw badRequest('请输入 6 位短信验证码')
+      app.sms.verify(user.phone, 'password', code)
+    } else {
+      throw badRequest(user.passwordHash ? '请输入当前密码' : '请输入短信验证码')
+    }
+    user.passwordHash = await hashPassword(next)
+    app.store.changed()
+    return { ok: true }
+  })
+
+  router.post('/api/auth/password/sms', (ctx) => {
+    const phone = ctx.user.phone
+    if (!phone) throw badRequest('请先绑定手机号，再用验证码设置密码')
+    return { ok: true, phone: maskPhone(phone), via: 'log', ...app.sms.send(phone, 'password') }
+  })
+
+  router.post('/api/auth/phone/send', (ctx) => {
+    const user = ctx.user
+    const phone = field(ctx.body, 'phone')
+    if (!PHONE_RE.test(phone)) throw badRequest('请输入 11 位手机号')
+    const forUnbind = user.phone === phone
+    if (!forUnbind) {
+      const other = findUserByPhone(state(), phone)
+      if (other) throw conflict('该手机号已绑定其他账号')
+    }
+    const sent = app.sms.send(phone, forUnbind ? 'unbind' : 'bind')
+    return { ok: true, phone, forUnbind, via: 'log', ...sent }
+  })
+
+  router.post('/api/auth/phone/bind', (ctx) => {
+    const user = ctx.user
+    const phone = field(ctx.body, 'phone')
+    const code = field(ctx.body, 'code')
+    if (!PHONE_RE.test(phone)) throw badRequest('请输入 11 位手机号')
+    if (!CODE_RE.test(code)) throw badRequest('请输入 6 位短信验证码')
+    const other = findUserByPhone(state(), phone)
+    if (other && other.id !== user.id) throw conflict('该手机号已绑定其他账号')
+    app.sms.verify(phone, 'bind', code)
+    user.phone = phone
+    app.store.changed()
+    return userAnswer(ctx)
+  })
+
+  router.post('/api/auth/phone/unbind', (ctx) => {
+    const user = ctx.user
+    const code = field(ctx.body, 'code')
+    if (!user.phone) throw badRequest('当前账号没有绑定手机号')
+    if (!CODE_RE.test(code)) throw badRequest('请输入 6 位短信验证码')
+    // Without a password the phone is the only way back in.
+    if (!user.passwordHash) throw badRequest('请先设置登录密码再解绑手机号，否则将无法登录')
+    app.sms.verify(user.phone, 'unbind', code)
+    user.phone = null
+    app.store.changed()
+    return userAnswer(ctx)
+  })
+
+  const recentFeedback = new Map<string, number[]>()
+  app.onReset(() => recentFeedback.clear())
+  router.post('/api/feedback', (ctx) => {
+    const user = ctx.user
+    const content = field(ctx.body, 'content')
+    if (!content) throw badRequest('请填写反馈内容')
+    if ([...content].length > 5000) throw badRequest('反馈内容太长（最多 5000 字）')
+    const t = app.now()
+    const times = (recentFeedback.get(user.id) ?? []).filter((at) => t - at < 3_600_000)
+    if (times.length >= FEEDBACK_PER_HOUR) throw tooManyRequests('反馈提交太频繁，请稍后再试', (times[0]! + 3_600_000 - t) / 1000)
+    recentFeedback.set(user.id, [...times, t])
+    const cut = (key: string, max: number) => [...field(ctx.body, key)].slice(0, max).join('')
+    const record = {
+      id: newId('fb'),
+      userId: user.id,
+      category: cut('category', 32),
+      content,
+      contact: cut('contact', 120),
+      page: cut('page', 200),
+      platform: cut('platform', 32),
+      appVersion: cut('appVersion', 32),
+      createdAt: t,
+    }
+    state().feedback.push(record)
+    app.store.changed()
+    return { ok: true, id: record.id }
+  })
+
+  router.get('/api/user/prefs', (ctx) => ({ prefs: prefsOf(state(), ctx.user.id) }))
+
+  router.put('/api/user/prefs', (ctx) => {
+    const body = ctx.body
+    const prefs: UserPrefs = { ...prefsOf(state(), ctx.user.id) }
+    if ('pinnedAgents' in body) {
+      if (!Array.isArray(body.pinnedAgents)) throw badRequest('置顶列表格式不正确')
+      const ids = body.pinnedAgents.filter((x): x is string => typeof x === 'string' && x !== '' && x.length <= 128)
+      prefs.pinnedAgents = [...new Set(ids)].slice(0, 200)
+    }
+    if ('migratedPins' in body) prefs.migratedPins = body.migratedPins === true
+    if ('orderMode' in body) {
+      if (body.orderMode !== 'fixed' && body.orderMode !== 'smart') throw badRequest('排序方式只能是 fixed 或 smart')
+      prefs.orderMode = body.orderMode
+    }
+    state().prefs[ctx.user.id] = prefs
+    app.store.changed()
+    return { prefs }
+  })
+}
+
+export function maskPhone(phone: string): string {
+  return phone.length <= 4 ? phone : `${phone.slice(0, 3)}******${phone.slice(-2)}`
+}

@@ -1,0 +1,109 @@
+// What a simulated agent answers. Markers in the user's text pick special replies, so browser
+// tests can provoke each kind of frame: #fail #silent #noreply #md #long #think #plan #file.
+import type { FileEntry, PlanNode } from './state.ts'
+
+export interface ReplyPlan {
+  progress: { text: string; kind: string }[]
+  /** The reply text in the pieces it streams in. */
+  pieces: string[]
+  /** The agent's reasoning so far, sent with each piece (a whole text each time). */
+  thinking?: string[]
+  final: string
+  planNodes?: PlanNode[]
+  /** A file the agent attaches to its reply. */
+  attachment?: { name: string; type: string; text: string }
+  /** The reply fails with this message after the progress lines. */
+  fail?: string
+  /** The agent never answers (until stopped). */
+  silent?: boolean
+}
+
+export interface ReplyInput {
+  agentName: string
+  content: string
+  files: FileEntry[]
+  chunks: number
+}
+
+export function splitPieces(text: string, count: number): string[] {
+  const chars = Array.from(text)
+  const n = Math.max(1, Math.min(count, chars.length))
+  const size = Math.ceil(chars.length / n)
+  const pieces: string[] = []
+  for (let i = 0; i < chars.length; i += size) pieces.push(chars.slice(i, i + size).join(''))
+  return pieces
+}
+
+const MARKDOWN = [
+  '## 模拟的格式化回复',
+  '',
+  '下面是一个**加粗**、一个*斜体*和一段 `行内代码`。',
+  '',
+  '1. 第一步：理解需求',
+  '2. 第二步：起草方案',
+  '3. 第三步：检查结果',
+  '',
+  '| 项目 | 状态 |',
+  '| --- | --- |',
+  '| 起草 | 完成 |',
+  '| 审核 | 进行中 |',
+  '',
+  '```ts',
+  'function hello(name: string): string {',
+  '  return `你好，${name}`',
+  '}',
+  '```',
+  '',
+  '> 引用：这是模拟机器人的示例输出。',
+].join('\n')
+
+function baseReply(input: ReplyInput): string {
+  const text = input.content.trim()
+  const excerpt = Array.from(text).length > 200 ? `${Array.from(text).slice(0, 200).join('')}…` : text
+  const lines = [`「${input.agentName}」收到：${excerpt || '（只有附件）'}`]
+  if (input.files.length) lines.push('', `附件：${input.files.map((f) => f.name).join('、')}`)
+  lines.push('', '这是模拟机器人的回复，用来演示流式输出。')
+  return lines.join('\n')
+}
+
+export function planReply(input: ReplyInput): ReplyPlan {
+  const has = (marker: string) => input.content.toLowerCase().includes(marker)
+  const progress = [
+    { text: '正在理解你的问题', kind: 'thinking' },
+    { text: '正在查阅资料', kind: 'tool' },
+  ]
+  if (has('#fail')) return { progress, pieces: [], final: '', fail: '模拟故障：机器人处理失败，请稍后重试' }
+  if (has('#silent')) return { progress, pieces: [], final: '', silent: true }
+  if (has('#noreply')) return { progress, pieces: [], final: 'NO_REPLY' }
+  let text = baseReply(input)
+  if (has('#md')) text = `${text}\n\n${MARKDOWN}`
+  if (has('#long')) {
+    const paragraphs = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 段：这是一段较长的模拟内容，用来测试长回复的滚动、渲染和分段流式输出是否顺畅。`)
+    text = `${text}\n\n${paragraphs.join('\n\n')}`
+  }
+  const pieces = splitPieces(text, has('#long') ? Math.max(input.chunks, 20) : input.chunks)
+  const plan: ReplyPlan = { progress, pieces, final: text }
+  if (has('#think')) plan.thinking = pieces.map((_, i) => `思考中（第 ${i + 1} 步）：先弄清楚用户要什么，再组织回答。`)
+  if (has('#plan')) {
+    plan.planNodes = [
+      { text: '理解需求', state: 'done' },
+      { text: '起草内容', state: 'done' },
+      { text: '检查并交付', state: 'done' },
+    ]
+  }
+  if (has('#file')) plan.attachment = { name: '模拟报告.txt', type: 'text/plain', text: `模拟报告\n\n${input.content}\n` }
+  return plan
+}
+
+/** Rough token counts, so the usage popover has numbers to show. */
+export function usageOf(prompt: string, completion: string): Record<string, unknown> {
+  const promptTokens = Math.max(1, Math.ceil(Array.from(prompt).length * 1.5)) + 120
+  const completionTokens = Math.max(1, Math.ceil(Array.from(completion).length * 1.5))
+  return {
+    prompt_tokens: promptTokens,
+    completion_tokens: completionTokens,
+    total_tokens: promptTokens + completionTokens,
+    completion_tokens_details: { reasoning_tokens: 0 },
+    prompt_tokens_details: { cached_tokens: 0 },
+  }
+}

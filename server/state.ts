@@ -1,0 +1,337 @@
+// The whole persistent state of the stand-in platform, typed in one place.
+// Modules that need more state add a field here and give it a value in `seedState`;
+// a data file written before the field existed picks up the seed value on load.
+import { seedAgentDomain } from './agentsSeed.ts'
+import { hashPasswordCached } from './security.ts'
+
+export const STATE_VERSION = 1
+
+export type Role = 'user' | 'admin'
+
+export interface UserRecord {
+  id: string
+  username: string
+  name: string
+  role: Role
+  /** scrypt hash (see security.ts); null when the account has no password yet. */
+  passwordHash: string | null
+  phone: string | null
+  email: string | null
+  avatar: string | null
+  banned: boolean
+  createdAt: number
+}
+
+export interface UserPrefs {
+  pinnedAgents: string[]
+  migratedPins: boolean
+  orderMode: 'fixed' | 'smart'
+}
+
+/** One sign-in. Only a hash of its token is kept, so a leaked data file holds no usable token. */
+export interface SessionRecord {
+  sid: string
+  tokenHash: string
+  userId: string
+  deviceKey: string
+  issuedAt: number
+  lastSeenAt: number
+  ip: string
+}
+
+/** A device (a user agent of one account) that may hold several sign-ins over time. */
+export interface DeviceRecord {
+  key: string
+  userId: string
+  device: string
+  os: string
+  browser: string
+  ip: string
+  firstSeenAt: number
+  lastSeenAt: number
+  loginCount: number
+  disabled: boolean
+}
+
+export type AgentStateName = 'idle' | 'working' | 'offline' | 'degraded'
+
+/** How the agent's most recent request ended. */
+export interface AgentOutcome {
+  at: number
+  ok: boolean
+  code: string
+  category: string
+  elapsed: number
+  message: string
+}
+
+export interface AgentFeatureFlags {
+  queue: boolean
+  decompose: boolean
+}
+
+/** Access of an agent that the creator's own program runs. Only a hash of the secret is kept. */
+export interface ManagedAccess {
+  appId: string
+  secretHash: string
+  secretHint: string
+  secretRotatedAt: number | null
+  lastPollAt: number | null
+}
+
+export interface AgentRecord {
+  id: string
+  name: string
+  description: string
+  type: string
+  visibility: 'open' | 'review' | 'private'
+  online: boolean
+  ownerId: string | null
+  verified: boolean
+  verifiedLabel: string
+  createdAt: number
+  /** Set by operations; absent means idle while online. */
+  state?: AgentStateName
+  lastOutcome?: AgentOutcome
+  /** Task features a user has until they choose their own. */
+  features?: AgentFeatureFlags
+  managed?: ManagedAccess
+  memberInvite?: boolean
+  memberInviteExcept?: string[]
+  /** 0 or absent: no cap on the user messages the agent takes per day. */
+  dailyTotalQuota?: number
+  retired?: boolean
+}
+
+export type InviteVia = 'owner' | 'manager' | 'member' | 'admin'
+
+export interface BindingRecord {
+  userId: string
+  agentId: string
+  status: 'active' | 'pending'
+  addedAt: number
+  /** How the member got in: an invite code, a targeted invitation, an open agent, creation or a transfer. */
+  joinedVia?: 'code' | 'invitation' | 'open' | 'created' | 'transfer' | 'seed'
+  invitedBy?: string
+  invitedVia?: InviteVia
+  ackAt?: number | null
+  alias?: string
+}
+
+export interface ManagerRecord {
+  agentId: string
+  userId: string
+  addedAt: number
+  addedBy: string
+}
+
+export interface InviteCodeRecord {
+  code: string
+  agentId: string
+  createdBy: string
+  createdAt: number
+  expiresAt: number
+  ttlHours: number
+  revokedAt: number | null
+}
+
+export interface InvitationRecord {
+  agentId: string
+  userId: string
+  invitedBy: string
+  via: InviteVia
+  invitedAt: number
+  status: 'pending' | 'accepted' | 'declined' | 'cancelled'
+  closedAt: number | null
+}
+
+export interface RemovedMemberRecord {
+  agentId: string
+  userId: string
+  reason: string
+  removedAt: number
+  removedBy: string
+}
+
+export interface TransferRecord {
+  agentId: string
+  from: string
+  to: string
+  keepMe: boolean
+  requestedAt: number
+}
+
+export interface AuditRecord {
+  agentId: string
+  at: number
+  by: string
+  action: string
+  target: string
+  detail: string
+}
+
+export interface ReportRecord {
+  id: string
+  userId: string
+  agentId: string
+  convId: string
+  reason: string
+  detail: string
+  at: number
+}
+
+/** A token a managed agent's program exchanged its credentials for; only the hash is kept. */
+export interface ManagedTokenRecord {
+  tokenHash: string
+  agentId: string
+  issuedAt: number
+  expiresAt: number
+}
+
+export interface ConversationRecord {
+  id: string
+  userId: string
+  agentId: string
+  title: string
+  createdAt: number
+  updatedAt: number
+  readAt: number
+  /** How often the user reset the agent's memory of this conversation. */
+  resetGen?: number
+}
+
+export interface FileEntry {
+  url: string
+  name: string
+  type: string
+  size: number
+}
+
+export interface PlanNode {
+  text: string
+  state: 'todo' | 'doing' | 'done' | 'skipped' | 'failed'
+}
+
+export interface ActivityEntry {
+  at: number
+  text: string
+  kind: string
+}
+
+export interface MessageRecord {
+  id: string
+  convId: string
+  agentId: string
+  role: 'user' | 'assistant'
+  content: string
+  createdAt: number
+  status: 'done' | 'error'
+  turn?: number
+  files?: FileEntry[]
+  usage?: Record<string, unknown>
+  elapsed?: number
+  planNodes?: PlanNode[]
+  activities?: ActivityEntry[]
+  taskId?: string
+  clientMsgId?: string
+}
+
+export interface FeedbackRecord {
+  id: string
+  userId: string
+  category: string
+  content: string
+  contact: string
+  page: string
+  platform: string
+  appVersion: string
+  createdAt: number
+}
+
+export interface SiteConfig {
+  appName: string
+  inviteRequired: boolean
+  /** Codes that let a new phone number open an account while invitations are required. */
+  registrationInviteCodes: string[]
+  smsDeliverable: boolean
+  wechatLoginEnabled: boolean
+  wechatMode: string
+  maxUserAgents: number
+  maxUserAgentsDefault: number
+}
+
+export interface State {
+  version: number
+  nextUserId: number
+  config: SiteConfig
+  users: UserRecord[]
+  prefs: Record<string, UserPrefs>
+  sessions: SessionRecord[]
+  devices: DeviceRecord[]
+  agents: AgentRecord[]
+  bindings: BindingRecord[]
+  conversations: ConversationRecord[]
+  messages: MessageRecord[]
+  feedback: FeedbackRecord[]
+  /** userId → agentId → the user's own task features. */
+  agentFeatures: Record<string, Record<string, AgentFeatureFlags>>
+  managers: ManagerRecord[]
+  inviteCodes: InviteCodeRecord[]
+  invitations: InvitationRecord[]
+  removedMembers: RemovedMemberRecord[]
+  transfers: TransferRecord[]
+  audit: AuditRecord[]
+  reports: ReportRecord[]
+  managedTokens: ManagedTokenRecord[]
+}
+
+/** Sign-in names and passwords of the seeded accounts: fixtures of the stand-in only. */
+export const SEED_ACCOUNTS = [
+  { id: '1001', username: 'demo', password: 'kestrana-demo', name: '演示用户', role: 'user', phone: '13800000001', banned: false },
+  { id: '1002', username: 'admin', password: 'kestrana-admin', name: '管理员', role: 'admin', phone: '13800000002', banned: false },
+  { id: '1003', username: 'banned', password: 'kestrana-banned', name: '已封禁用户', role: 'user', phone: '13800000003', banned: true },
+  { id: '1004', username: 'alice', password: 'kestrana-alice', name: '爱丽丝', role: 'user', phone: '13800000004', banned: false },
+  { id: '1005', username: 'bob', password: 'kestrana-bob', name: '鲍勃', role: 'user', phone: '13800000005', banned: false },
+] as const
+
+export const SEED_INVITE_CODE = 'KESTRANA-WELCOME'
+
+const SEED_TIME = Date.UTC(2025, 0, 6, 1, 0, 0)
+
+export function seedState(): State {
+  const users: UserRecord[] = SEED_ACCOUNTS.map((a) => ({
+    id: a.id,
+    username: a.username,
+    name: a.name,
+    role: a.role,
+    passwordHash: hashPasswordCached(a.password),
+    phone: a.phone,
+    email: null,
+    avatar: null,
+    banned: a.banned,
+    createdAt: SEED_TIME,
+  }))
+  const agentDomain = seedAgentDomain(SEED_TIME)
+  return {
+    version: STATE_VERSION,
+    nextUserId: 1006,
+    config: {
+      appName: 'Kestrana 工作助理',
+      inviteRequired: false,
+      registrationInviteCodes: [SEED_INVITE_CODE],
+      smsDeliverable: true,
+      wechatLoginEnabled: false,
+      wechatMode: 'web',
+      maxUserAgents: 3,
+      maxUserAgentsDefault: 3,
+    },
+    users,
+    prefs: {},
+    sessions: [],
+    devices: [],
+    conversations: [],
+    messages: [],
+    feedback: [],
+    ...agentDomain,
+  }
+}
