@@ -1,0 +1,126 @@
+// What the chat store asks of the outbox, the task queue mirror, the alert service and the
+// offline cache. Start-up plugs in the real objects; until then the defaults do the least
+// that is still honest: nothing waits in an outbox, no queue is known, no alert is raised.
+import type { AttachmentEntry } from '../api/conversations'
+import type { ServerFrame, TaskEntry } from '../api/frames'
+import type { ChatMessage } from './messages'
+
+export interface OutboxEntry {
+  id: string
+  convId: string
+  agentId: string
+  content: string
+  files?: AttachmentEntry[]
+  createdAt: number
+  status: 'pending' | 'held' | 'sending'
+  localMessageId?: string
+  clientMsgId: string
+  sentBefore?: boolean
+}
+
+export interface OutboxInput {
+  convId: string
+  agentId: string
+  content: string
+  files?: AttachmentEntry[]
+  localMessageId?: string
+  clientMsgId?: string
+}
+
+export interface ChatOutbox {
+  items(convId: string): OutboxEntry[]
+  pending(convId: string): OutboxEntry[]
+  sending(convId: string): OutboxEntry | undefined
+  convIdsWithPending(): string[]
+  add(input: OutboxInput): OutboxEntry
+  markSending(convId: string, entryId: string): void
+  remove(convId: string, entryId: string): void
+  reset(convId?: string): void
+  /** Entries restored from the tab's session storage. */
+  restore(): number
+  /** Drops entries the loaded history shows as delivered, and repeats. */
+  checkHistory(convId: string, messages: readonly ChatMessage[]): void
+}
+
+export interface ChatTaskQueue {
+  hasPending(convId: string): boolean
+  isPaused(convId: string): boolean
+  runningTask(convId: string): TaskEntry | undefined
+  /** True when the frame was a queue frame and is taken. */
+  handleFrame(frame: ServerFrame): boolean
+  load(convId: string): void
+}
+
+export interface ReplyAlert {
+  title: string
+  body: string
+  unread?: number
+  agentId?: string
+  convId?: string
+  kind?: 'reply' | 'failure'
+  forceNotify?: boolean
+}
+
+export interface ChatAlerts {
+  /** The app is in the foreground and the page visible. */
+  isAppVisible(): boolean
+  fireReplyAlert(alert: ReplyAlert): void | Promise<void>
+  updateLauncherBadge(n: number): void
+  logAlertDiag(event: Record<string, unknown>): void
+}
+
+export interface ChatOffline {
+  isOffline(): boolean
+  loadCachedMessages(userId: string, convId: string): Promise<ChatMessage[] | undefined>
+}
+
+export interface ChatCollaborators {
+  /** Null while no outbox exists: nothing can wait, a message that cannot go out is refused. */
+  outbox: ChatOutbox | null
+  queue: ChatTaskQueue
+  alerts: ChatAlerts
+  offline: ChatOffline
+}
+
+export function pageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden'
+}
+
+const noQueue: ChatTaskQueue = {
+  hasPending: () => false,
+  isPaused: () => false,
+  runningTask: () => undefined,
+  handleFrame: () => false,
+  load: () => {},
+}
+
+const noAlerts: ChatAlerts = {
+  isAppVisible: pageVisible,
+  fireReplyAlert: () => {},
+  updateLauncherBadge: () => {},
+  logAlertDiag: () => {},
+}
+
+const noOffline: ChatOffline = {
+  isOffline: () => false,
+  loadCachedMessages: async () => undefined,
+}
+
+function defaults(): ChatCollaborators {
+  return { outbox: null, queue: noQueue, alerts: noAlerts, offline: noOffline }
+}
+
+let current: ChatCollaborators = defaults()
+
+export function setChatCollaborators(parts: Partial<ChatCollaborators>): void {
+  current = { ...current, ...parts }
+}
+
+export function chatCollaborators(): ChatCollaborators {
+  return current
+}
+
+/** Back to the defaults (tests and sign-in of a fresh page). */
+export function resetChatCollaborators(): void {
+  current = defaults()
+}

@@ -1,0 +1,214 @@
+// Stored history: the newest page, paging back, pulling a date range, and clearing the view.
+import { fetchMessages, type HistoryMessage } from '../../api/conversations'
+import { fromHistory, isRunning, HISTORY_CAP, PAGE_SIZE, type ChatMessage } from '../../chat/messages'
+import { hiddenByMark, readClearMarks, writeClearMarks, type ClearMark } from '../../chat/clearMarks'
+import { inDayRange, makeDayRange, shouldStopPaging, type DayRange } from '../../chat/dayRange'
+import type { ChatContext } from './context'
+import type { ChatOps, HistoryOps, OlderResult, PullResult } from './ops'
+
+export const MAX_PULL_PAGES = 200
+
+
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : ''
+}
+
+export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
+  let outboxRestored = false
+
+  const markOf = (convId: string): ClearMark | undefined => ctx.clearMarks.value[convId]
+  const hides = (convId: string, m: { createdAt: string }) => hiddenByMark(markOf(convId), m.createdAt)
+  const oldestStoredId = (list: readonly ChatMessage[]) => list.find((m) => m.id.startsWith('m_'))?.id
+
+  function runOutboxCheck(convId: string): void {
+    const outbox = ctx.ports().outbox
+    if (!outbox) return
+    try {
+      outbox.checkHistory(convId, ctx.book.get(convId) ?? [])
+      ops.pumpOutbox(convId)
+    } catch (err) {
+      console.warn('[outbox] 历史核对失败', err)
+    }
+  }
+
+  /** Loads the newest page; yields the failure instead of throwing so callers can settle on it. */
+  async function reloadHistory(convId: string): Promise<{ ok: true } | { ok: false; error: unknown }> {
+    ctx.loadingMessages.value = true
+    const gen = ctx.generation()
+    try {
+      const answer = fetchMessages(convId)
+      void ops.loadContext(convId)
+      const page = await answer
+      if (gen !== ctx.generation()) return { ok: true }
+      const stored = page.messages.filter((m) => !hides(convId, m)).map(fromHistory)
+      // Replies still running survive a reload at the end of the list.
+      const running = (ctx.book.get(convId) ?? []).filter(isRunning)
+      ctx.book.set(convId, [...stored, ...running])
+      if (!outboxRestored) {
+        outboxRestored = true
+        const restored = ctx.ports().outbox?.restore() ?? 0
+        if (restored) console.log('[outbox] 从本机恢复待发 %d 条', restored)
+      }
+      runOutboxCheck(convId)
+      ctx.hasMoreHistory.value[convId] = !markOf(convId) && page.hasMore
+      ctx.book.touch(convId)
+      ctx.book.enforceLimit()
+      if (convId === ctx.activeConvId.value && ctx.activeAgentId.value) ops.markRead(ctx.activeAgentId.value, convId)
+      return { ok: true }
+    } catch (error) {
+      if (gen !== ctx.generation()) return { ok: false, error }
+      console.warn('[chat] 加载历史消息失败', error)
+      ctx.lastError.value = messageOf(error) || '加载历史消息失败'
+      runOutboxCheck(convId)
+      return { ok: false, error }
+    } finally {
+      ctx.loadingMessages.value = false
+    }
+  }
+
+  async function loadMessages(convId: string | null | undefined, force = false): Promise<void> {
+    if (!convId) return
+    if (ctx.book.get(convId) && !force) {
+      ctx.book.touch(convId)
+      return
+    }
+    await reloadHistory(convId)
+  }
+
+  function keepNew(convId: string, page: HistoryMessage[], seen: Set<string>, range?: DayRange): ChatMessage[] {
+    const out: ChatMessage[] = []
+    for (const m of page) {
+      if (!m.id || seen.has(m.id) || hides(convId, m)) continue
+      if (range && !inDayRange(m.createdAt, range)) continue
+      seen.add(m.id)
+      out.push(fromHistory(m))
+    }
+    return out
+  }
+
+  const idsOf = (convId: string) => new Set((ctx.book.get(convId) ?? []).map((m) => m.id))
+
+  async function loadOlderMessages(): Promise<OlderResult> {
+    const convId = ctx.activeConvId.value
+    if (!convId) return { added: 0, hasMore: false, atCap: false }
+    if (atHistoryLimit(convId)) return { added: 0, hasMore: hasMoreOf(convId), atCap: true }
+    const before = oldestStoredId(ctx.book.get(convId) ?? [])
+    if (!before) return { added: 0, hasMore: false, atCap: false }
+    ctx.loadingOlder.value = true
+    const gen = ctx.generation()
+    try {
+      const page = await fetchMessages(convId, { before, limit: PAGE_SIZE })
+      if (gen !== ctx.generation()) return { added: 0, hasMore: false, atCap: false }
+      const older = keepNew(convId, page.messages, idsOf(convId))
+      ctx.book.prepend(convId, older)
+      const hasMore = !markOf(convId) && page.hasMore
+      ctx.hasMoreHistory.value[convId] = hasMore
+      return { added: older.length, hasMore, atCap: atHistoryLimit(convId) }
+    } catch (err) {
+      ctx.lastError.value = messageOf(err) || '加载更早的消息失败'
+      return { added: 0, hasMore: hasMoreOf(convId), atCap: false }
+    } finally {
+      ctx.loadingOlder.value = false
+    }
+  }
+
+  async function pullHistoryRange(from?: string | null, to?: string | null): Promise<PullResult> {
+    const range = makeDayRange(from, to)
+    const convId = ctx.activeConvId.value
+    let before = convId ? oldestStoredId(ctx.book.get(convId) ?? []) : undefined
+    if (!convId || !before) return { added: 0, scanned: 0, range, capped: false }
+    ctx.pullingHistory.value = true
+    const gen = ctx.generation()
+    try {
+      const seen = idsOf(convId)
+      const collected: ChatMessage[] = []
+      let scanned = 0
+      let pages = 0
+      while (pages < MAX_PULL_PAGES) {
+        const page = await fetchMessages(convId, { before, limit: PAGE_SIZE })
+        if (gen !== ctx.generation()) return { added: 0, scanned: 0, range, capped: false }
+        pages++
+        if (!page.messages.length) break
+        scanned += page.messages.length
+        collected.push(...keepNew(convId, page.messages, seen, range))
+        const oldest = page.messages[0]!
+        if (shouldStopPaging(oldest.createdAt, page.hasMore, range) || !oldest.id) break
+        before = oldest.id
+      }
+      const capped = pages >= MAX_PULL_PAGES
+      const inList = idsOf(convId)
+      const fresh = collected.filter((m) => !inList.has(m.id)).sort((a, b) => Date.parse(a.createdAt) - Date.parse(b.createdAt))
+      if (fresh.length) {
+        ctx.book.prepend(convId, fresh)
+        ctx.book.touch(convId)
+      }
+      return { added: fresh.length, scanned, range, capped }
+    } catch (err) {
+      ctx.lastError.value = messageOf(err) || '拉回历史记录失败'
+      return { added: 0, scanned: 0, range, capped: false }
+    } finally {
+      ctx.pullingHistory.value = false
+    }
+  }
+
+  function hasMoreOf(convId: string): boolean {
+    return ctx.hasMoreHistory.value[convId] === true
+  }
+
+  function atHistoryLimit(convId: string): boolean {
+    return (ctx.book.get(convId)?.length ?? 0) >= HISTORY_CAP
+  }
+
+  function hasMessage(convId: string, messageId: string): boolean {
+    return ctx.book.has(convId, messageId)
+  }
+
+  function clearConversationView(convId?: string | null): { hidden: number } {
+    const id = convId || ctx.activeConvId.value
+    if (!id) return { hidden: 0 }
+    const list = ctx.book.get(id) ?? []
+    const withTime = [...list].reverse().find((m) => m.createdAt)
+    const at = withTime?.createdAt ?? new Date().toISOString()
+    const mark: ClearMark = { at }
+    const lastId = list[list.length - 1]?.id
+    if (lastId) mark.lastId = lastId
+    let turn = 0
+    for (const m of list) if (m.role === 'user' && m.turn && hiddenByMark(mark, m.createdAt)) turn = Math.max(turn, m.turn)
+    if (turn > 0) mark.turn = turn
+    ctx.clearMarks.value[id] = mark
+    writeClearMarks(ctx.userId(), ctx.clearMarks.value)
+    const hidden = ctx.book.removeWhere(id, (m) => hiddenByMark(mark, m.createdAt))
+    ctx.hasMoreHistory.value[id] = false
+    if (ctx.activeAgentId.value) ops.markRead(ctx.activeAgentId.value, id)
+    return { hidden }
+  }
+
+  function restoreConversationView(convId?: string | null): void {
+    const id = convId || ctx.activeConvId.value
+    if (!id) return
+    delete ctx.clearMarks.value[id]
+    writeClearMarks(ctx.userId(), ctx.clearMarks.value)
+  }
+
+  function loadClearMarks(): void {
+    ctx.clearMarks.value = ctx.isLoggedIn() ? readClearMarks(ctx.userId()) : {}
+  }
+
+  return {
+    reloadHistory,
+    loadMessages,
+    loadOlderMessages,
+    pullHistoryRange,
+    hasMoreOf,
+    atHistoryLimit,
+    hasMessage,
+    clearConversationView,
+    restoreConversationView,
+    isConversationCleared: (convId: string) => Boolean(markOf(convId)),
+    isMessageHidden: (convId: string, createdAt: string) => hiddenByMark(markOf(convId), createdAt),
+    loadClearMarks,
+    loadReadBaseline: loadClearMarks,
+  }
+}
+

@@ -1,0 +1,143 @@
+// Every operation of the chat store's parts, so that each part can call the others.
+import type { ActivityEntry, AttachmentEntry, Conversation, TokenUsage } from '../../api/conversations'
+import type { ServerFrame } from '../../api/frames'
+import type { AgentFeatures } from '../../api/agents'
+import type { WsState } from '../../api/ws'
+import type { ChatMessage } from '../../chat/messages'
+import type { ReplyTimers } from '../../chat/replyTimers'
+import type { DayRange } from '../../chat/dayRange'
+import type { PendingReply } from './context'
+
+export interface LastOpened {
+  agentId: string
+  convId: string
+}
+
+export interface OlderResult {
+  added: number
+  hasMore: boolean
+  atCap: boolean
+}
+
+export interface PullResult {
+  added: number
+  scanned: number
+  range: DayRange
+  capped: boolean
+}
+
+export interface CompleteExtras {
+  planNodes?: PlanNodes
+  taskId?: string
+}
+
+type PlanNodes = NonNullable<ChatMessage['planNodes']>
+
+export type HistoryLoad = { ok: true } | { ok: false; error: unknown }
+
+export interface AgentLink {
+  nameOf(agentId: string): string
+  officialName(agentId: string): string
+  featuresOf(agentId: string): AgentFeatures
+  agentStateOf(agentId: string): string
+  setAgentWorking(agentId: string, state: string): void
+  reloadAgents(): void
+}
+
+export interface ConversationOps {
+  loadConversations(): Promise<void>
+  refreshConversationMeta(convId: string): Promise<void>
+  loadContext(convId?: string | null): Promise<void>
+  ensureConversation(agentId: string, options?: { markRead?: boolean }): Promise<string | undefined>
+  selectAgent(agentId: string, options?: { markRead?: boolean }): Promise<string | undefined>
+  openConversation(conv: Conversation): Promise<void>
+  startNewChat(): void
+  detachAgent(agentId: string): void
+  lastOpened(): LastOpened | undefined
+  rememberActive(): void
+}
+
+export interface HistoryOps {
+  reloadHistory(convId: string): Promise<HistoryLoad>
+  loadMessages(convId: string | null | undefined, force?: boolean): Promise<void>
+  loadOlderMessages(): Promise<OlderResult>
+  pullHistoryRange(from?: string | null, to?: string | null): Promise<PullResult>
+  hasMoreOf(convId: string): boolean
+  atHistoryLimit(convId: string): boolean
+  hasMessage(convId: string, messageId: string): boolean
+  clearConversationView(convId?: string | null): { hidden: number }
+  restoreConversationView(convId?: string | null): void
+  isConversationCleared(convId: string): boolean
+  isMessageHidden(convId: string, createdAt: string): boolean
+  loadClearMarks(): void
+  loadReadBaseline(): void
+}
+
+export interface UnreadOps {
+  unreadOf(agentId: string): number
+  setViewingLatest(flag: boolean): void
+  markRead(agentId: string | null | undefined, convId?: string | null, options?: { relay?: boolean }): void
+  markUnread(agentId: string | null | undefined, convId?: string | null, n?: number): void
+  reconcileUnread(): Promise<void>
+  resetUnread(): void
+}
+
+export interface NoticeOps {
+  raiseFailureNotice(text: string, convId?: string, agentId?: string): void
+  raiseHint(text: string): void
+  failureOf(agentId: string): string
+  /** Alerts about a finished reply the user is not looking at; never disturbs the reply. */
+  notifyReply(convId: string, text: string, agentId: string | undefined): void
+  resetNotices(): void
+}
+
+export interface ReplyOps {
+  timers: ReplyTimers
+  nextTurn(convId: string): number
+  userMessage(convId: string, content: string, files?: AttachmentEntry[]): ChatMessage
+  openReply(convId: string, agentId: string, content: string, files?: AttachmentEntry[], fromTask?: boolean): PendingReply
+  startReply(text: string, convId: string, agentId: string, files?: AttachmentEntry[], clientMsgId?: string, regenerateOf?: string, reuseMessageId?: string): void
+  endPending(convId: string): void
+  finishOutboxSend(convId: string, pump: boolean): void
+  appendPiece(convId: string, agentId: string, piece: string, thinking: string): void
+  completeReply(
+    convId: string,
+    content: string,
+    elapsed?: number,
+    usage?: TokenUsage,
+    files?: AttachmentEntry[],
+    agentId?: string,
+    extras?: CompleteExtras,
+    activities?: ActivityEntry[],
+  ): void
+  failReply(text: string, convId?: string | null): void
+  stopReply(convId: string, content: string): void
+  cancelGeneration(): void
+  resetReplies(): void
+}
+
+export interface SendOps {
+  isBusy(convId: string): boolean
+  sendMessage(text: string, files?: AttachmentEntry[] | null): Promise<void>
+  regenerate(messageId: string): void
+  pumpOutbox(convId: string): void
+  pumpAllOutboxes(): void
+  willQueueActive(): boolean
+  loadTaskQueue(convId?: string | null): void
+}
+
+export interface FrameOps {
+  handleFrame(frame: ServerFrame): void
+  handlePush(agentId: string, content: string): void
+  resetFrames(): void
+}
+
+export interface RecoveryOps {
+  resumeAfterHidden(): void
+  onConnectionState(state: WsState | string): void
+  onQueueFrame(frame: ServerFrame): void
+  bindWs(): () => void
+  resetRecovery(): void
+}
+
+export type ChatOps = AgentLink & ConversationOps & HistoryOps & UnreadOps & NoticeOps & ReplyOps & SendOps & FrameOps & RecoveryOps

@@ -1,0 +1,144 @@
+// Sending a message: at once, into the outbox, or refused with a hint while a reply runs.
+import type { AttachmentEntry } from '../../api/conversations'
+import { wsClient } from '../../api/ws'
+import type { OutboxEntry } from '../../chat/collaborators'
+import { NOT_SENT_TEXT } from './replyOps'
+import type { ChatContext } from './context'
+import type { ChatOps, SendOps } from './ops'
+
+export const BUSY_HINT = '它还在回上一条，等它说完再发'
+
+export function fileSignature(files?: AttachmentEntry[]): string {
+  return (files ?? []).map((f) => f.url || f.name || '').join('|')
+}
+
+function sameEntry(entry: OutboxEntry, content: string, files?: AttachmentEntry[]): boolean {
+  return entry.content === content && fileSignature(entry.files) === fileSignature(files)
+}
+
+export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
+  function isBusy(convId: string): boolean {
+    const { queue, outbox } = ctx.ports()
+    return queue.hasPending(convId) || queue.isPaused(convId) || Boolean(ctx.pendings.value[convId]) || Boolean(outbox?.sending(convId))
+  }
+
+  async function sendOffline(content: string, files: AttachmentEntry[] | undefined, agentId: string): Promise<void> {
+    const outbox = ctx.ports().outbox
+    if (!outbox) {
+      // Nothing can wait for the channel: hand the text back to the composer.
+      ctx.lastError.value = NOT_SENT_TEXT
+      return
+    }
+    const gen = ctx.generation()
+    const convId = await ops.ensureConversation(agentId)
+    if (gen !== ctx.generation()) return
+    if (!convId) {
+      ctx.lastError.value = '请先联网进入该对话一次，之后才能离线发送'
+      return
+    }
+    if (outbox.items(convId).some((e) => sameEntry(e, content, files))) {
+      ops.raiseHint('这条已经在待发箱里，等联网发送后再说')
+      return
+    }
+    const msg = ops.userMessage(convId, content, files)
+    ctx.book.append(convId, msg)
+    const entry = outbox.add({ convId, agentId, content, files, localMessageId: msg.id })
+    // The client id lets an echo of this message be recognised as the one already shown.
+    ctx.book.update(convId, msg.id, (m) => ({ ...m, outboxId: entry.id, clientMsgId: entry.clientMsgId }))
+    ctx.lastError.value = ''
+    ops.raiseHint('已存本机，联网后自动发送')
+  }
+
+  async function sendMessage(rawText: string, files?: AttachmentEntry[] | null): Promise<void> {
+    const content = (rawText ?? '').trim()
+    const attached = files?.length ? files : undefined
+    if (!content && !attached) return
+    const agentId = ctx.activeAgentId.value
+    if (!agentId) {
+      ctx.lastError.value = '请先选择机器人'
+      return
+    }
+    if (!wsClient.isReady()) return sendOffline(content, attached, agentId)
+    const gen = ctx.generation()
+    const convId = await ops.ensureConversation(agentId)
+    if (!convId || gen !== ctx.generation()) return
+    if (isBusy(convId)) {
+      const outbox = ctx.ports().outbox
+      ctx.lastError.value = ''
+      if (!outbox || !ops.featuresOf(agentId).queue) return ops.raiseHint(BUSY_HINT)
+      const all = outbox.convIdsWithPending().concat(convId).flatMap((c) => outbox.items(c))
+      if (all.some((e) => e.agentId === agentId && sameEntry(e, content, attached))) return ops.raiseHint('这条已经在排队/发送中，等它发完再发')
+      outbox.add({ convId, agentId, content, files: attached })
+      pumpOutbox(convId)
+      return
+    }
+    ctx.book.append(convId, ops.userMessage(convId, content, attached))
+    const reply = ops.openReply(convId, agentId, content, attached)
+    ctx.lastConvId.value = convId
+    if (!wsClient.sendMessage(agentId, content, convId, attached, undefined, ctx.isAdmin())) {
+      ops.failReply(NOT_SENT_TEXT, reply.convId)
+      return
+    }
+    ctx.lastError.value = ''
+  }
+
+  function regenerate(messageId: string): void {
+    const convId = ctx.activeConvId.value
+    if (!convId) return
+    if (ctx.pendings.value[convId]) {
+      ctx.lastError.value = BUSY_HINT
+      return
+    }
+    const outbox = ctx.ports().outbox
+    if (outbox && (outbox.pending(convId).length || outbox.sending(convId))) {
+      ops.raiseHint('还有排队消息，先等它们发完（或到任务坞里删掉）再重试')
+      return
+    }
+    const list = ctx.book.get(convId) ?? []
+    const index = ctx.book.indexOf(convId, messageId)
+    if (index < 0) return
+    const question = list.slice(0, index).reverse().find((m) => m.role === 'user')
+    const agentId = ctx.activeAgentId.value
+    const text = question?.content ?? ''
+    if ((!text && !question?.files?.length) || !agentId) return
+    ops.startReply(text, convId, agentId, question?.files, undefined, messageId, messageId)
+  }
+
+  function pumpOutbox(convId: string): void {
+    const outbox = ctx.ports().outbox
+    if (!outbox || !convId || !wsClient.isReady()) return
+    const entry = outbox.pending(convId)[0]
+    if (!entry) return
+    const state = ops.agentStateOf(entry.agentId)
+    if (state === 'offline' || state === 'disconnected') return
+    if (ctx.pendings.value[convId] || ctx.ports().queue.hasPending(convId)) return
+    outbox.markSending(convId, entry.id)
+    if (!entry.localMessageId || !ctx.book.has(convId, entry.localMessageId)) {
+      const msg = ops.userMessage(convId, entry.content, entry.files)
+      msg.clientMsgId = entry.clientMsgId
+      ctx.book.append(convId, msg)
+    }
+    ops.startReply(entry.content, convId, entry.agentId, entry.files, entry.clientMsgId)
+  }
+
+  function pumpAllOutboxes(): void {
+    const outbox = ctx.ports().outbox
+    if (!outbox) return
+    for (const convId of outbox.convIdsWithPending()) pumpOutbox(convId)
+  }
+
+  function willQueueActive(): boolean {
+    const convId = ctx.activeConvId.value
+    if (!convId) return false
+    const { queue } = ctx.ports()
+    return queue.hasPending(convId) || queue.isPaused(convId)
+  }
+
+  function loadTaskQueue(convId?: string | null): void {
+    const id = convId || ctx.activeConvId.value
+    if (id) ctx.ports().queue.load(id)
+  }
+
+  return { isBusy, sendMessage, regenerate, pumpOutbox, pumpAllOutboxes, willQueueActive, loadTaskQueue }
+}
+
