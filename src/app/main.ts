@@ -1,4 +1,72 @@
+// The entry point. The order matters: stores and router exist before anything uses them, the
+// HTTP hooks are in place before the first request, and the page is mounted before the watchers start.
+import '../styles/index.css'
+import { createPinia } from 'pinia'
 import { createApp } from 'vue'
+import { setHttpHooks } from '../api/http'
+import { wsClient } from '../api/ws'
+import { setAccountCleanup, useAuthStore } from '../stores/auth'
+import { useThemeStore } from '../stores/theme'
+import { useUiStore } from '../stores/ui'
 import App from './App.vue'
+import { startBuildWatcher } from './buildWatcher'
+import { installRouteGuard } from './guard'
+import { sendToLogin } from './loginRedirect'
+import { createAppRouter } from './router'
+import * as seams from './startupSeams'
 
-createApp(App).mount('#app')
+// 1. Shell file service, store system, application.
+seams.registerFileService()
+const pinia = createPinia()
+const app = createApp(App)
+
+// 2. Page-root platform flag and the image saving hook. The toast layer sits above every
+// overlay through its own container style.
+seams.applyPlatformFlag()
+seams.installImageSaveHook()
+
+// 3. Store system and router; the guard restores the session before the first navigation.
+app.use(pinia)
+const router = createAppRouter()
+
+// 4. Theme, session, chat font.
+useThemeStore(pinia).init()
+const auth = useAuthStore(pinia)
+const ui = useUiStore(pinia)
+ui.initChatFont()
+installRouteGuard(router, auth)
+app.use(router)
+
+// 5. The HTTP client learns the token and what to do when the server refuses it.
+setAccountCleanup(seams.discardAccountDrafts)
+setHttpHooks({
+  getToken: () => auth.token || null,
+  onUnauthorized: () => {
+    auth.logout()
+    void sendToLogin(router)
+  },
+})
+
+// 6.–7. Chat store on the realtime client; the offline layer.
+seams.bindChatStore()
+seams.startOfflineLayer()
+
+// 8. Back in the foreground inside the phone shell.
+seams.setResumeCallback(() => {
+  if (auth.token && !wsClient.isReady()) wsClient.connect(auth.token)
+  seams.reconcileUnread()
+  seams.syncNativeToken()
+})
+
+// 9. Native entry points, alerts, audio unlock on the first press, shell integration.
+seams.registerNativeEntryPoints()
+seams.setupAlerts()
+document.addEventListener('pointerdown', () => seams.unlockAudio(), { once: true, capture: true })
+seams.setupNativeShell()
+
+// 10. Mount.
+app.mount('#app')
+
+// 11.–12. Update check and build watcher.
+seams.initAppUpdate()
+startBuildWatcher({ anyReplyPending: seams.anyReplyPending, flushDrafts: seams.flushDrafts })

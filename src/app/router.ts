@@ -1,0 +1,40 @@
+// The route table. Screens load on first use; the title of each screen is route metadata.
+import { createRouter, createWebHistory, type Router, type RouterHistory, type RouteRecordRaw } from 'vue-router'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    /** Reachable without signing in. */
+    public?: boolean
+    title?: string
+  }
+}
+
+const LoginView = () => import('../views/LoginView.vue')
+const ChatView = () => import('../views/ChatView.vue')
+const SettingsView = () => import('../views/SettingsView.vue')
+// Screens that are still being built share one placeholder.
+const ComingSoonView = () => import('../views/ComingSoonView.vue')
+
+export const routes: RouteRecordRaw[] = [
+  { path: '/', redirect: '/chat' },
+  { path: '/login', name: 'login', component: LoginView, meta: { public: true, title: '登录' } },
+  { path: '/chat', name: 'chat', component: ChatView, meta: { title: '对话' } },
+  { path: '/agent/:id', name: 'agent-card', component: ComingSoonView, meta: { title: '机器人' } },
+  { path: '/join', name: 'join', component: ComingSoonView, meta: { public: true, title: '加入' } },
+  { path: '/share/:id', name: 'share', component: ComingSoonView, meta: { public: true, title: '对话分享' } },
+  { path: '/legal/:kind(privacy|terms)', name: 'legal', component: ComingSoonView, meta: { public: true, title: '协议' } },
+  { path: '/settings', name: 'settings', component: SettingsView, meta: { title: '设置' } },
+  { path: '/:pathMatch(.*)*', redirect: '/chat' },
+]
+
+export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
+  const router = createRouter({
+    history,
+    routes,
+    scrollBehavior: () => ({ top: 0 }),
+  })
+  router.afterEach((to) => {
+    if (to.meta.title && typeof document !== 'undefined') document.title = to.meta.title
+  })
+  return router
+}
