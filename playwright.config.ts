@@ -18,7 +18,11 @@ export default defineConfig({
     locale: 'zh-CN',
     launchOptions: {
       executablePath: chromium,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'],
+      args: [
+        '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic',
+        // Pages served by a test itself while the server is down must still reach the loopback server later.
+        '--disable-features=LocalNetworkAccessChecks',
+      ],
     },
     trace: 'retain-on-failure',
   },

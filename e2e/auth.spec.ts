@@ -1,17 +1,7 @@
-import { existsSync } from 'node:fs'
 import { test, expect } from './fixtures'
 import { ACCOUNTS, INVITE_CODE, NEW_PHONE, control } from './control'
 import { expectReady, serveClientLocally, signInWithPassword, wsState } from './session-helpers'
 import { toastWith } from './ui-helpers'
-
-// The client files come from the test itself while the server is down; Chromium would then treat
-// the page as foreign to the loopback server and refuse its socket once the server is back.
-test.use({
-  launchOptions: {
-    executablePath: [process.env.KESTRANA_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => !!p && existsSync(p)),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--disable-features=LocalNetworkAccessChecks'],
-  },
-})
 
 test.describe('sign-in', () => {
   test('a password sign-in lands on the chat, shows the user and reaches "ready"', async ({ page, server }) => {

@@ -27,6 +27,7 @@ seams.installImageSaveHook()
 
 // 3. Store system and router; the guard restores the session before the first navigation.
 app.use(pinia)
+seams.useStoreSystem(pinia)
 const router = createAppRouter()
 
 // 4. Theme, session, chat font.

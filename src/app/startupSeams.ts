@@ -1,6 +1,24 @@
-// Start-up steps whose subsystems are not part of the client yet. Each is a named hook that the
-// entry point and `App` already call in the right place; until its subsystem lands it does nothing,
-// so the app behaves as if the feature were absent rather than pretending it exists.
+// The start-up steps that reach into other rooms (stores, chat machinery, alerts). The entry point
+// and `App` call these by name in their fixed order; steps whose subsystem is not part of the
+// client yet do nothing, so the app behaves as if the feature were absent rather than pretending.
+import { watch } from 'vue'
+import type { Pinia } from 'pinia'
+import { setChatCollaborators } from '../chat/collaborators'
+import * as alerts from '../native/alerts'
+import { useAgentsStore } from '../stores/agents'
+import { useAuthStore } from '../stores/auth'
+import { useChatStore } from '../stores/chat'
+import { useUiStore } from '../stores/ui'
+
+let pinia: Pinia | undefined
+
+/** Gives the seams the store system; called once before anything else here. */
+export function useStoreSystem(p: Pinia): void {
+  pinia = p
+}
+
+const chat = () => useChatStore(pinia)
+const agents = () => useAgentsStore(pinia)
 
 // ---- entry point ------------------------------------------------------------------------
 
@@ -14,28 +32,61 @@ export function applyPlatformFlag(): void {}
 export function installImageSaveHook(): void {}
 
 /** Subscribes the chat store to the realtime client and to page visibility. */
-export function bindChatStore(): void {}
+export function bindChatStore(): void {
+  chat().bindWs()
+}
 
 /** Mirrors lists into the offline cache, fills empty lists from it, probes reachability, reconnects. */
 export function startOfflineLayer(): void {}
 
 /** Registers what runs when the app returns to the foreground in the phone shell. */
-export function setResumeCallback(_onResume: () => void): void {}
+export function setResumeCallback(onResume: () => void): void {
+  alerts.setResumeCallback(onResume)
+}
 
 /** Re-reads unread counts after the app was in the background. */
-export function reconcileUnread(): void {}
+export function reconcileUnread(): void {
+  void chat().reconcileUnread()
+}
 
 /** Hands the current token to the native companion's background connection. */
-export function syncNativeToken(): void {}
+export function syncNativeToken(): void {
+  alerts.syncNativeToken()
+}
 
 /** The entry points the shell calls (open an agent) and the push of agent names to it. */
 export function registerNativeEntryPoints(): void {}
 
 /** Reply alerts and the handler for taps on their notifications. */
-export function setupAlerts(): void {}
+export function setupAlerts(): void {
+  setChatCollaborators({ alerts: alerts.alertService })
+  void alerts.setupAlerts()
+  alerts.setNotificationTapHandler(async ({ agentId }) => {
+    if (!agentId) return
+    try {
+      if (chat().activeAgentId !== agentId) await chat().selectAgent(agentId)
+      useUiStore(pinia).openMobileChat()
+      console.log(`[alerts] 已按通知跳转到会话：${agentId}`)
+    } catch (err) {
+      console.warn('[alerts] 通知跳转失败', err)
+    }
+  })
+  // The companion must follow every sign-in and sign-out at once (user, 401, refused channel),
+  // or it keeps posting the previous account's notifications.
+  const auth = useAuthStore(pinia)
+  watch(
+    () => auth.token,
+    (token, previous) => {
+      if (token) alerts.onSignedIn(token)
+      else if (previous) void alerts.onSignedOut()
+    },
+  )
+}
 
 /** Unlocks sound output; browsers allow it only after a user gesture. */
-export function unlockAudio(): void {}
+export function unlockAudio(): void {
+  alerts.unlockAudio()
+}
 
 /** Back button, status bar and keyboard of the phone shell. */
 export function setupNativeShell(): void {}
@@ -46,23 +97,35 @@ export function initAppUpdate(): void {}
 // ---- App: data load and reactions -------------------------------------------------------
 
 /** Reads the per-account marks of conversations cleared on this device. */
-export function loadReadBaseline(): void {}
+export function loadReadBaseline(): void {
+  chat().loadReadBaseline()
+}
 
 /** Loads the user's agents; rejects when they could not be loaded. */
-export async function loadAgentList(): Promise<void> {}
+export async function loadAgentList(): Promise<void> {
+  await agents().load({ authoritative: true })
+}
 
 /** Loads the conversation list; never rejects. */
-export async function loadConversationList(): Promise<void> {}
+export async function loadConversationList(): Promise<void> {
+  await chat().loadConversations()
+}
 
 /** Reloads the agents when the page becomes visible again. */
-export function reloadAgentList(): void {}
+export function reloadAgentList(): void {
+  void agents()
+    .load()
+    .catch((err: unknown) => console.warn('[agents] 刷新机器人列表失败', err))
+}
 
 /** Re-checks replies that were running while the page was hidden. */
-export function resumeAfterHidden(): void {}
+export function resumeAfterHidden(): void {
+  chat().resumeAfterHidden()
+}
 
 /** Whether any reply is still arriving. */
 export function anyReplyPending(): boolean {
-  return false
+  return chat().anySending
 }
 
 /** Writes out composer drafts still waiting to be saved. */
@@ -72,9 +135,12 @@ export function flushDrafts(): void {}
 export function discardAccountDrafts(_userId: string): void {}
 
 /** Empties the per-account stores (chat, agents) after a sign-out. */
-export function resetAccountStores(): void {}
+export function resetAccountStores(): void {
+  chat().reset()
+  agents().reset()
+}
 
 /** Calls `show` with each new failure or hint notice of the chat store; returns the unsubscribe. */
-export function onChatNotice(_show: (text: string) => void): () => void {
-  return () => {}
+export function onChatNotice(show: (text: string) => void): () => void {
+  return chat().onNotice(show)
 }
