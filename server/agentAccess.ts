@@ -82,8 +82,9 @@ export function isRemoved(state: State, agentId: string, userId: string): boolea
   return state.removedMembers.some((r) => r.agentId === agentId && r.userId === userId)
 }
 
+/** The limit guards a creator's own costs; the platform's own agents have none. */
 export function memberLimitReached(state: State, agent: AgentRecord): boolean {
-  return MEMBER_LIMIT > 0 && membersOf(state, agent).length >= MEMBER_LIMIT
+  return agent.ownerId !== null && MEMBER_LIMIT > 0 && membersOf(state, agent).length >= MEMBER_LIMIT
 }
 
 export const MEMBER_LIMIT_MESSAGE = `成员已满（最多 ${MEMBER_LIMIT} 人）`

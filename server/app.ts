@@ -6,15 +6,22 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { register as registerAccount } from './account.ts'
+import { register as registerAdministration } from './administration.ts'
+import { register as registerAgents } from './agents.ts'
 import { AuthService } from './auth.ts'
+import { register as registerChatTools } from './chatTools.ts'
 import { register as registerControl } from './control.ts'
+import { register as registerConversations } from './conversations.ts'
 import { Faults } from './faults.ts'
 import { sendJson } from './http.ts'
 import { consoleLogger, type Logger } from './log.ts'
+import { register as registerJoining } from './joining.ts'
+import { register as registerManaged } from './managed.ts'
 import { register as registerProfile } from './profile.ts'
 import { Realtime } from './realtime.ts'
 import { Router, type RequestContext } from './router.ts'
 import { register as registerSessions } from './sessions.ts'
+import { register as registerShares } from './shares.ts'
 import { SimAgents, register as registerSimAgents } from './simAgents.ts'
 import { SmsService } from './sms.ts'
 import { StaticSite } from './static.ts'
@@ -68,7 +75,20 @@ export interface App {
 }
 
 /** Each domain module adds its routes and frame handlers here. */
-const MODULES: ((app: App) => void)[] = [registerAccount, registerProfile, registerSessions, registerUploads, registerSimAgents]
+const MODULES: ((app: App) => void)[] = [
+  registerAccount,
+  registerProfile,
+  registerSessions,
+  registerUploads,
+  registerAgents,
+  registerJoining,
+  registerManaged,
+  registerAdministration,
+  registerSimAgents,
+  registerConversations,
+  registerShares,
+  registerChatTools,
+]
 
 const REQUESTS_KEEP = 2_000
 

@@ -198,6 +198,8 @@ export interface ConversationRecord {
   readAt: number
   /** How often the user reset the agent's memory of this conversation. */
   resetGen?: number
+  /** Agent messages (replies, pushes, shares) that arrived since the user last read it. */
+  unread?: number
 }
 
 export interface FileEntry {
@@ -234,6 +236,65 @@ export interface MessageRecord {
   activities?: ActivityEntry[]
   taskId?: string
   clientMsgId?: string
+  /** For an agent message: the id of the user message it answers. */
+  replyTo?: string
+  /** When a failed reply failed. */
+  failedAt?: number
+  /** A reply that another member shared into this conversation. */
+  share?: SharedFrom
+}
+
+export interface SharedFrom {
+  fromUserId: string
+  byName: string
+  agentName: string
+  at: number
+  note: string
+}
+
+/** A public read-only snapshot of chosen messages, readable by anyone with its link. */
+export interface ShareRecord {
+  id: string
+  userId: string
+  agentId: string
+  convId: string
+  title: string
+  createdAt: number
+  /** null: never expires. */
+  expiresAt: number | null
+  messages: { role: 'user' | 'assistant'; content: string; createdAt: number }[]
+}
+
+export type TaskStatus = 'queued' | 'running' | 'awaiting' | 'step_failed' | 'done' | 'failed' | 'cancelled'
+
+/** One task of a conversation's queue: a user message that waits, runs, and may become a plan of steps. */
+export interface TaskRecord {
+  id: string
+  convId: string
+  userId: string
+  agentId: string
+  content: string
+  files?: FileEntry[]
+  clientMsgId?: string
+  status: TaskStatus
+  held: boolean
+  createdAt: number
+  /** Split into a plan that waits for the user's start. */
+  decompose: boolean
+  /** The user started the plan; running it executes the steps. */
+  approved?: boolean
+  plan?: { text: string; done: boolean }[]
+  stepResults?: { status: string }[]
+  stepIndex?: number
+  failedStep?: number
+  error?: string
+  /** The stored user message, once the task ran. */
+  messageId?: string
+  /** The reply that presented the plan. */
+  planMessageId?: string
+  /** 0-based steps that have failed once already (a retry then succeeds). */
+  failedOnce?: number[]
+  finishedAt?: number
 }
 
 export interface FeedbackRecord {
@@ -283,6 +344,10 @@ export interface State {
   audit: AuditRecord[]
   reports: ReportRecord[]
   managedTokens: ManagedTokenRecord[]
+  shares: ShareRecord[]
+  tasks: TaskRecord[]
+  /** Conversations whose whole queue stops after the current task. */
+  pausedQueues: string[]
 }
 
 /** Sign-in names and passwords of the seeded accounts: fixtures of the stand-in only. */
@@ -332,6 +397,9 @@ export function seedState(): State {
     conversations: [],
     messages: [],
     feedback: [],
+    shares: [],
+    tasks: [],
+    pausedQueues: [],
     ...agentDomain,
   }
 }
