@@ -7,14 +7,29 @@ export const ACCOUNTS = {
   demo: { username: 'demo', password: 'kestrana-demo', phone: '13800000001', id: '1001' },
   admin: { username: 'admin', password: 'kestrana-admin', phone: '13800000002', id: '1002' },
   banned: { username: 'banned', password: 'kestrana-banned', phone: '13800000003', id: '1003' },
+  alice: { username: 'alice', password: 'kestrana-alice', phone: '13800000004', id: '1004' },
+  bob: { username: 'bob', password: 'kestrana-bob', phone: '13800000005', id: '1005' },
 } as const
 
 /** A phone number that no account has: its first SMS sign-in opens one. */
 export const NEW_PHONE = '13900000001'
 /** Accepted while invitations are required (see setConfig). */
 export const INVITE_CODE = 'KESTRANA-WELCOME'
-/** Agents of the seed: demo has writer and coder; translator is in the catalog only; analyst needs review. */
-export const AGENTS = { writer: 'agent-writer', coder: 'agent-coder', translator: 'agent-translator', analyst: 'agent-analyst' } as const
+/** Agents of the seed (see server/agentsSeed.ts): translator is in the catalog only; analyst needs review. */
+export const AGENTS = {
+  writer: 'agent-writer',
+  coder: 'agent-coder',
+  translator: 'agent-translator',
+  analyst: 'agent-analyst',
+  queue: 'agent-queue',
+  planner: 'agent-planner',
+  rich: 'agent-rich',
+  slow: 'agent-slow',
+  broken: 'agent-broken',
+  busy: 'agent-busy',
+  offline: 'agent-offline',
+  ops: 'agent-ops',
+} as const
 
 export interface FaultSpec {
   /** An exact path, or a prefix ending in "*". */
