@@ -3,7 +3,10 @@
 // client yet do nothing, so the app behaves as if the feature were absent rather than pretending.
 import { watch } from 'vue'
 import type { Pinia } from 'pinia'
+import { apiBase } from '../api/http'
+import { wsClient } from '../api/ws'
 import { setChatCollaborators } from '../chat/collaborators'
+import { startOfflineLayer as startOffline } from '../chat/offlineLayer'
 import * as alerts from '../native/alerts'
 import { useAgentsStore } from '../stores/agents'
 import { useAuthStore } from '../stores/auth'
@@ -37,7 +40,9 @@ export function bindChatStore(): void {
 }
 
 /** Mirrors lists into the offline cache, fills empty lists from it, probes reachability, reconnects. */
-export function startOfflineLayer(): void {}
+export function startOfflineLayer(): void {
+  startOffline({ auth: useAuthStore(pinia), agents: agents(), chat: chat(), ws: wsClient }, { apiBase })
+}
 
 /** Registers what runs when the app returns to the foreground in the phone shell. */
 export function setResumeCallback(onResume: () => void): void {

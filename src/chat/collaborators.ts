@@ -36,6 +36,16 @@ export interface ChatOutbox {
   markSending(convId: string, entryId: string): void
   remove(convId: string, entryId: string): void
   reset(convId?: string): void
+  find(entryId: string): OutboxEntry | undefined
+  hold(convId: string, entryId: string): boolean
+  unhold(convId: string, entryId: string): boolean
+  /** False once the entry has gone out, or when it holds only files. */
+  updateContent(convId: string, entryId: string, text: string): boolean
+  moveToFront(convId: string, entryId: string): boolean
+  /** Back to waiting after a send whose arrival is unknown. */
+  requeue(convId: string, entryId: string): boolean
+  /** Bubbles of entries written offline that still wait; a history reload keeps them shown. */
+  waitingMessages(convId: string): ChatMessage[]
   /** Entries restored from the tab's session storage. */
   restore(): number
   /** Drops entries the loaded history shows as delivered, and repeats. */

@@ -9,6 +9,7 @@ import { createConversationOps } from './chat/conversationOps'
 import { createFrameOps } from './chat/frameOps'
 import { createHistoryOps } from './chat/historyOps'
 import { createNoticeOps } from './chat/noticeOps'
+import { createOutboxOps } from './chat/outboxOps'
 import type { ChatOps } from './chat/ops'
 import { createRecoveryOps } from './chat/recoveryOps'
 import { createReplyOps } from './chat/replyOps'
@@ -36,6 +37,7 @@ export const useChatStore = defineStore('chat', () => {
     createSendOps(ctx, ops),
     createFrameOps(ctx, ops),
     createRecoveryOps(ctx, ops),
+    createOutboxOps(ctx, ops),
   )
 
   const activeMessages = computed<readonly ChatMessage[]>(() => {
@@ -191,6 +193,12 @@ export const useChatStore = defineStore('chat', () => {
     nextTurn: ops.nextTurn,
     // Outbox and task queue
     pumpOutbox: ops.pumpOutbox,
+    removeOutboxItem: ops.removeOutboxItem,
+    prioritizeOutboxItem: ops.prioritizeOutboxItem,
+    holdOutboxItem: ops.holdOutboxItem,
+    resumeOutboxItem: ops.resumeOutboxItem,
+    editOutboxItem: ops.editOutboxItem,
+    interjectOutbox: ops.interjectOutbox,
     pumpAllOutboxes: ops.pumpAllOutboxes,
     willQueueActive: ops.willQueueActive,
     loadTaskQueue: ops.loadTaskQueue,

@@ -44,7 +44,10 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
       const stored = page.messages.filter((m) => !hides(convId, m)).map(fromHistory)
       // Replies still running survive a reload at the end of the list.
       const running = (ctx.book.get(convId) ?? []).filter(isRunning)
-      ctx.book.set(convId, [...stored, ...running])
+      // Messages written offline stay on screen until the pump shows them again.
+      const storedIds = new Set(stored.map((m) => m.id))
+      const waiting = (ctx.ports().outbox?.waitingMessages(convId) ?? []).filter((m) => !storedIds.has(m.id))
+      ctx.book.set(convId, [...stored, ...waiting, ...running])
       if (!outboxRestored) {
         outboxRestored = true
         const restored = ctx.ports().outbox?.restore() ?? 0

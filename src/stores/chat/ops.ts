@@ -120,7 +120,7 @@ export interface SendOps {
   isBusy(convId: string): boolean
   sendMessage(text: string, files?: AttachmentEntry[] | null): Promise<void>
   regenerate(messageId: string): void
-  pumpOutbox(convId: string): void
+  pumpOutbox(convId: string, direct?: boolean): void
   pumpAllOutboxes(): void
   willQueueActive(): boolean
   loadTaskQueue(convId?: string | null): void
@@ -140,4 +140,13 @@ export interface RecoveryOps {
   resetRecovery(): void
 }
 
-export type ChatOps = AgentLink & ConversationOps & HistoryOps & UnreadOps & NoticeOps & ReplyOps & SendOps & FrameOps & RecoveryOps
+export interface OutboxOps {
+  removeOutboxItem(convId: string, entryId: string): void
+  prioritizeOutboxItem(convId: string, entryId: string): void
+  holdOutboxItem(convId: string, entryId: string): void
+  resumeOutboxItem(convId: string, entryId: string): void
+  editOutboxItem(convId: string, entryId: string, text: string): boolean
+  interjectOutbox(convId: string, entryId: string): void
+}
+
+export type ChatOps = OutboxOps & AgentLink & ConversationOps & HistoryOps & UnreadOps & NoticeOps & ReplyOps & SendOps & FrameOps & RecoveryOps

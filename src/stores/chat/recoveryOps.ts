@@ -40,13 +40,24 @@ export function createRecoveryOps(ctx: ChatContext, ops: ChatOps): RecoveryOps {
       }
       const loaded = (ctx.book.get(convId) ?? []).filter((m) => m.id !== pending.messageId)
       const lastAnswer = [...loaded].reverse().find((m) => m.role === 'assistant')
-      if (lastAnswer && Date.parse(lastAnswer.createdAt) >= pending.startedAt - RECONCILE_SLACK_MS) {
+      const since = pending.startedAt - RECONCILE_SLACK_MS
+      if (lastAnswer && Date.parse(lastAnswer.createdAt) >= since) {
         ctx.book.set(convId, loaded)
         ops.endPending(convId)
         ops.finishOutboxSend(convId, true)
-      } else {
-        ops.failReply(RECONNECT_FAIL_TEXT, convId)
+        continue
       }
+      // The question never reached the server: it goes out again instead of failing.
+      const sending = ctx.ports().outbox?.sending(convId)
+      const arrived = loaded.some((m) => m.role === 'user' && m.id.startsWith('m_') && m.content === pending.content && Date.parse(m.createdAt) >= since)
+      if (sending && !arrived) {
+        ctx.book.set(convId, loaded)
+        ops.endPending(convId)
+        ctx.ports().outbox!.requeue(convId, sending.id)
+        ops.pumpOutbox(convId)
+        continue
+      }
+      ops.failReply(RECONNECT_FAIL_TEXT, convId)
     }
   }
 

@@ -17,6 +17,8 @@ function sameEntry(entry: OutboxEntry, content: string, files?: AttachmentEntry[
 }
 
 export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
+  /** Conversations whose history is being loaded to check restored entries. */
+  const checking = new Set<string>()
   function isBusy(convId: string): boolean {
     const { queue, outbox } = ctx.ports()
     return queue.hasPending(convId) || queue.isPaused(convId) || Boolean(ctx.pendings.value[convId]) || Boolean(outbox?.sending(convId))
@@ -72,6 +74,15 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
       pumpOutbox(convId)
       return
     }
+    const outbox = ctx.ports().outbox
+    if (outbox) {
+      // Through the outbox, so the message keeps a record and a client id until its reply ends:
+      // a send lost with the socket or the page is sent again, and the server takes it once.
+      outbox.add({ convId, agentId, content, files: attached })
+      pumpOutbox(convId, true)
+      ctx.lastError.value = ''
+      return
+    }
     ctx.book.append(convId, ops.userMessage(convId, content, attached))
     const reply = ops.openReply(convId, agentId, content, attached)
     ctx.lastConvId.value = convId
@@ -104,14 +115,22 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
     ops.startReply(text, convId, agentId, question?.files, undefined, messageId, messageId)
   }
 
-  function pumpOutbox(convId: string): void {
+  function pumpOutbox(convId: string, direct = false): void {
     const outbox = ctx.ports().outbox
     if (!outbox || !convId || !wsClient.isReady()) return
     const entry = outbox.pending(convId)[0]
     if (!entry) return
     const state = ops.agentStateOf(entry.agentId)
-    if (state === 'offline' || state === 'disconnected') return
+    if (!direct && (state === 'offline' || state === 'disconnected')) return
     if (ctx.pendings.value[convId] || ctx.ports().queue.hasPending(convId)) return
+    // It may have arrived before the reload: the history decides, and its check pumps again.
+    if (entry.sentBefore) {
+      if (!checking.has(convId)) {
+        checking.add(convId)
+        void ops.loadMessages(convId, true).finally(() => checking.delete(convId))
+      }
+      return
+    }
     outbox.markSending(convId, entry.id)
     if (!entry.localMessageId || !ctx.book.has(convId, entry.localMessageId)) {
       const msg = ops.userMessage(convId, entry.content, entry.files)

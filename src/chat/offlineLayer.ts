@@ -1,0 +1,189 @@
+// The offline layer, started once per page: the offline flag, the cache written a moment
+// after changes, the warm start of a signed-in account, cached history while offline, and
+// a watchdog that reconnects the channel and drains the outbox. It reads and fills the
+// stores through the small shapes below, which the real stores satisfy.
+import { effectScope, watch } from 'vue'
+import type { Agent } from '../api/agents'
+import type { Conversation } from '../api/conversations'
+import { setChatCollaborators } from './collaborators'
+import type { ChatMessage } from './messages'
+import { offlineCache as defaultCache, type OfflineCache } from './offlineCache'
+import { offlineDb as defaultDb, warnCacheOff, type OfflineDb } from './offlineDb'
+import { offlineState as defaultState, type OfflineState } from './offlineState'
+import { outbox as defaultOutbox, type Outbox } from './outbox'
+import { taskQueue as defaultQueue, type TaskQueueMirror } from './queueMirror'
+import { createCacheWriter } from './cacheWriter'
+
+export const WATCHDOG_MS = 10_000
+
+export interface OfflineLayerStores {
+  auth: { readonly userId: string; readonly token: string }
+  agents: { list: Agent[] }
+  chat: {
+    conversations: Conversation[]
+    readonly messages: Record<string, ChatMessage[]>
+    readonly messagesVersion: number
+    readonly activeConvId: string | null
+    readonly loadingMessages: boolean
+    readonly isDisconnected: boolean
+    readonly wsConnectionState: string
+    setConversationMessages(convId: string, list: ChatMessage[]): void
+    loadMessages(convId: string, force?: boolean): Promise<void>
+    pumpAllOutboxes(): void
+  }
+  ws: { connect(token: string): void }
+}
+
+export interface OfflineLayerOptions {
+  apiBase: string
+  outbox?: Outbox
+  queue?: TaskQueueMirror
+  cache?: OfflineCache
+  db?: OfflineDb
+  state?: OfflineState
+  network?: EventTarget
+}
+
+export interface OfflineLayer {
+  stop(): void
+  /** Resolves when the warm start of the account (if any) has finished; for tests and benchmarks. */
+  warmStartDone(): Promise<void>
+  /** Writes what is waiting in the delayed cache writes at once. */
+  flushCache(): Promise<void>
+}
+
+export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLayerOptions): OfflineLayer {
+  const outbox = options.outbox ?? defaultOutbox
+  const cache = options.cache ?? defaultCache
+  const db = options.db ?? defaultDb
+  const state = options.state ?? defaultState
+  const { auth, agents, chat } = stores
+
+  setChatCollaborators({
+    outbox,
+    queue: options.queue ?? defaultQueue,
+    offline: { isOffline: () => state.isOffline(), loadCachedMessages: (userId, convId) => cache.loadMessages(userId, convId) },
+  })
+
+  const scope = effectScope(true)
+  const warmed = new Set<string>()
+  let warming: Promise<void> = Promise.resolve()
+  /** Conversations whose shown history came from the cache: fetched afresh once the server is back. */
+  const fromCache = new Set<string>()
+  const stopNetwork = state.listenNetwork(options.network)
+  void db.open().catch(warnCacheOff)
+  state.startProbe(options.apiBase)
+  const writer = createCacheWriter({ cache, userId: () => auth.userId, agents: () => agents.list, conversations: () => chat.conversations, messages: () => chat.messages })
+
+  async function warmStart(userId: string): Promise<void> {
+    if (warmed.has(userId)) return
+    warmed.add(userId)
+    const still = () => auth.userId === userId
+    try {
+      if (!agents.list.length) {
+        const list = await cache.loadAgents(userId)
+        if (still() && list?.length && !agents.list.length) {
+          agents.list = list
+          console.log('[offline] 暖启动：机器人列表 ← 本机缓存 %d 条', list.length)
+        }
+      }
+      if (!chat.conversations.length) {
+        const list = await cache.loadConversations(userId)
+        if (still() && list?.length && !chat.conversations.length) {
+          chat.conversations = list
+          console.log('[offline] 暖启动：会话列表 ← 本机缓存 %d 个', list.length)
+        }
+      }
+      if (!still()) return
+      outbox.setUser(userId)
+      const restored = await outbox.restorePersisted()
+      if (restored) console.log('[offline] 启动恢复本机待发 %d 条（WS 就绪后自动续发）', restored)
+    } catch (err) {
+      console.warn('[offline] 暖启动失败（忽略，走在线）', err)
+    }
+  }
+
+  async function paintCached(convId: string, why: 'went-offline' | 'opened' | 'warm'): Promise<void> {
+    const userId = auth.userId
+    if (!userId || chat.messages[convId]?.length) return
+    const list = await cache.loadMessages(userId, convId)
+    if (!list?.length || auth.userId !== userId || chat.messages[convId]?.length) return
+    // The server's answer came first: it stands, even when it is an empty history.
+    if (why === 'warm' && !chat.loadingMessages) return
+    chat.setConversationMessages(convId, list)
+    if (why === 'warm') return console.log('[offline] 暖启动：会话历史 ← 本机缓存 %d 条（%s）', list.length, convId)
+    fromCache.add(convId)
+    if (why === 'went-offline') console.log('[offline] 转离线：补载当前会话历史 %d 条', list.length)
+    else console.log('[offline] 离线补载会话历史 %d 条（%s）', list.length, convId)
+  }
+
+  scope.run(() => {
+    watch(
+      () => auth.userId,
+      (next, previous) => {
+        if (previous && previous !== next) {
+          warmed.delete(previous)
+          writer.switchUser()
+          fromCache.clear()
+          // The account's unsent messages stay stored: a forced sign-out must not lose them.
+          // A deliberate sign-out drops them itself (`outbox.discardFor`) after asking.
+          void cache.clearUser(previous).then(() => {
+            if (!auth.userId) db.close()
+          })
+        }
+        outbox.setUser(next)
+        if (next) warming = warmStart(next)
+      },
+      { immediate: true, flush: 'sync' },
+    )
+    watch(() => chat.isDisconnected, (down) => state.setServerUnreachable(down), { immediate: true, flush: 'sync' })
+    watch(() => agents.list, () => writer.agentsChanged(), { deep: true })
+    watch(() => chat.conversations, () => writer.conversationsChanged())
+    watch(() => chat.messagesVersion, () => writer.messagesChanged())
+    watch(state.offline, (offline) => {
+      const convId = chat.activeConvId
+      if (offline && convId) void paintCached(convId, 'went-offline')
+      // Back online: history shown from the cache is fetched afresh.
+      if (!offline && convId && fromCache.has(convId)) {
+        fromCache.delete(convId)
+        void chat.loadMessages(convId, true)
+      }
+    })
+    watch(
+      () => chat.activeConvId,
+      (convId) => {
+        if (!convId) return
+        // Offline, or while the server is asked anyway: its answer replaces the cached copy.
+        if (state.isOffline()) void paintCached(convId, 'opened')
+        else if (chat.loadingMessages) void paintCached(convId, 'warm')
+      },
+    )
+  })
+
+  const watchdog = setInterval(() => {
+    if (state.isOffline()) return
+    const wsState = chat.wsConnectionState
+    const token = auth.token
+    if ((wsState === 'idle' || wsState === 'closed') && token) {
+      console.log('[offline] WS 未连接（%s），主动重连', wsState)
+      try {
+        stores.ws.connect(token)
+      } catch (err) {
+        console.warn('[offline] WS 重连失败', err)
+      }
+    }
+    chat.pumpAllOutboxes()
+  }, WATCHDOG_MS)
+
+  return {
+    stop() {
+      clearInterval(watchdog)
+      state.stopProbe()
+      stopNetwork()
+      writer.stop()
+      scope.stop()
+    },
+    warmStartDone: () => warming,
+    flushCache: () => writer.flush(),
+  }
+}

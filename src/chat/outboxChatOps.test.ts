@@ -1,0 +1,80 @@
+// The chat store's outbox operations and its history reload, with the real outbox.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { AGENT, CONV, setupChat, view } from '../stores/chat/testSetup'
+import { api, fakeWs } from '../stores/chat/testDoubles'
+import { resetStorageMemoryForTests } from '../storage'
+import { setChatCollaborators } from './collaborators'
+import { Outbox } from './outbox'
+
+vi.mock('../api/ws', async () => ({ wsClient: (await import('../stores/chat/testDoubles')).fakeWs }))
+vi.mock('../api/conversations', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api/conversations')>()),
+  ...(await import('../stores/chat/testDoubles')).api,
+}))
+vi.mock('../stores/agents', async () => {
+  const { fakeAgents } = await import('../stores/chat/testDoubles')
+  return { useAgentsStore: () => fakeAgents }
+})
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date('2026-03-01T10:00:00Z'))
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  sessionStorage.clear()
+  resetStorageMemoryForTests()
+})
+afterEach(() => vi.useRealTimers())
+
+function withOutbox() {
+  const setup = setupChat()
+  const outbox = new Outbox()
+  outbox.setUser('u1')
+  setChatCollaborators({ outbox })
+  setup.chat.bindWs()
+  return { ...setup, outbox }
+}
+
+describe('outbox operations of the chat store', () => {
+  it('refuses to edit an entry that has gone out, and edits the bubble of one that waits', async () => {
+    const { chat, outbox } = withOutbox()
+    fakeWs.setState('reconnecting')
+    await chat.sendMessage('旧一')
+    await chat.sendMessage('旧二')
+    const [a, b] = outbox.items(CONV)
+    fakeWs.setState('ready')
+    expect(chat.editOutboxItem(CONV, a!.id, '新一')).toBe(false)
+    expect(chat.editOutboxItem(CONV, b!.id, '新二')).toBe(true)
+    expect(view(chat).filter((l) => l.startsWith('user'))).toEqual(['user:done:旧一', 'user:done:新二'])
+  })
+
+  it('keeps messages written offline on screen through a forced history reload', async () => {
+    const { chat } = withOutbox()
+    fakeWs.setState('reconnecting')
+    await chat.sendMessage('离线写的')
+    api.fetchMessages.mockResolvedValue({ messages: [{ id: 'm_1', role: 'assistant', content: '以前的', createdAt: '2026-03-01T09:00:00Z', status: 'done' }], hasMore: false })
+    await chat.loadMessages(CONV, true)
+    expect(view(chat)).toEqual(['assistant:done:以前的', 'user:done:离线写的'])
+  })
+
+  it('interjects: stops the running reply and sends the entry next', async () => {
+    const { chat, outbox } = withOutbox()
+    fakeWs.setState('reconnecting')
+    await chat.sendMessage('一')
+    await chat.sendMessage('二')
+    await chat.sendMessage('插队')
+    fakeWs.setState('ready')
+    const entry = outbox.items(CONV)[2]!
+    chat.interjectOutbox(CONV, entry.id)
+    expect(fakeWs.framesOf('cancel')).toEqual([{ type: 'cancel', agentId: AGENT }])
+    expect(fakeWs.framesOf('message').map((f) => f.content)).toEqual(['一', '插队'])
+  })
+
+  it('removes an entry with its bubble', async () => {
+    const { chat, outbox } = withOutbox()
+    fakeWs.setState('reconnecting')
+    await chat.sendMessage('不要了')
+    chat.removeOutboxItem(CONV, outbox.items(CONV)[0]!.id)
+    expect(view(chat)).toEqual([])
+    expect(outbox.items(CONV)).toEqual([])
+  })
+})

@@ -1,0 +1,55 @@
+// What the task dock and the message item do with messages waiting in the outbox.
+import { wsClient } from '../../api/ws'
+import { STOPPED_TEXT } from './replyOps'
+import type { ChatContext } from './context'
+import type { ChatOps, OutboxOps } from './ops'
+
+export function createOutboxOps(ctx: ChatContext, ops: ChatOps): OutboxOps {
+  const outbox = () => ctx.ports().outbox
+  const entryIn = (convId: string, entryId: string) => outbox()?.items(convId).find((e) => e.id === entryId)
+
+  function removeOutboxItem(convId: string, entryId: string): void {
+    const entry = entryIn(convId, entryId)
+    if (!entry) return
+    outbox()!.remove(convId, entryId)
+    if (entry.localMessageId) ctx.book.remove(convId, entry.localMessageId)
+    ops.pumpOutbox(convId)
+  }
+
+  function prioritizeOutboxItem(convId: string, entryId: string): void {
+    if (outbox()?.moveToFront(convId, entryId)) ops.pumpOutbox(convId)
+  }
+
+  function holdOutboxItem(convId: string, entryId: string): void {
+    outbox()?.hold(convId, entryId)
+  }
+
+  function resumeOutboxItem(convId: string, entryId: string): void {
+    if (outbox()?.unhold(convId, entryId)) ops.pumpOutbox(convId)
+  }
+
+  function editOutboxItem(convId: string, entryId: string, text: string): boolean {
+    const entry = entryIn(convId, entryId)
+    if (!entry || !outbox()!.updateContent(convId, entryId, text)) return false
+    if (entry.localMessageId) ctx.book.update(convId, entry.localMessageId, (m) => ({ ...m, content: text }))
+    return true
+  }
+
+  function interjectOutbox(convId: string, entryId: string): void {
+    const box = outbox()
+    const entry = entryIn(convId, entryId)
+    if (!box || !entry) return
+    box.moveToFront(convId, entryId)
+    // Interrupting with a message the user had held back means they want it now.
+    if (entry.status === 'held') box.unhold(convId, entryId)
+    const pending = ctx.pendings.value[convId]
+    if (pending) {
+      wsClient.cancel(pending.agentId)
+      ops.stopReply(convId, STOPPED_TEXT)
+      ops.finishOutboxSend(convId, false)
+    }
+    ops.pumpOutbox(convId)
+  }
+
+  return { removeOutboxItem, prioritizeOutboxItem, holdOutboxItem, resumeOutboxItem, editOutboxItem, interjectOutbox }
+}
