@@ -57,7 +57,8 @@ export function errorMessageOf(data: unknown, fallback: string): string {
   return fallback
 }
 
-function parseBody(text: string): unknown {
+/** An answer body: JSON when it parses, else the raw text; nothing for an empty body. */
+export function parseBody(text: string): unknown {
   if (text === '') return undefined
   try {
     return JSON.parse(text)
@@ -66,7 +67,8 @@ function parseBody(text: string): unknown {
   }
 }
 
-function authHeader(): Record<string, string> {
+/** The Authorization header for the current token, or none. */
+export function authHeader(): Record<string, string> {
   let token: string | null | undefined
   try {
     token = hooks.getToken()
@@ -76,7 +78,8 @@ function authHeader(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}` } : {}
 }
 
-function callUnauthorized(): void {
+/** Tells the session a request was refused as signed out. */
+export function callUnauthorized(): void {
   // A failing sign-out hook must not swallow the 401 the caller is waiting for.
   try {
     hooks.onUnauthorized()

@@ -43,7 +43,7 @@ setAccountCleanup(seams.discardAccountDrafts)
 setHttpHooks({
   getToken: () => auth.token || null,
   onUnauthorized: () => {
-    auth.logout()
+    auth.logout('expired')
     void sendToLogin(router)
   },
 })

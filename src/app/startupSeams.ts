@@ -6,10 +6,12 @@ import type { Pinia } from 'pinia'
 import { apiBase } from '../api/http'
 import { wsClient } from '../api/ws'
 import { setChatCollaborators } from '../chat/collaborators'
+import * as drafts from '../chat/drafts'
+import { replyQuote } from '../chat/replyQuote'
 import { startOfflineLayer as startOffline } from '../chat/offlineLayer'
 import * as alerts from '../native/alerts'
 import { useAgentsStore } from '../stores/agents'
-import { useAuthStore } from '../stores/auth'
+import { useAuthStore, type SignOutReason } from '../stores/auth'
 import { useChatStore } from '../stores/chat'
 import { useUiStore } from '../stores/ui'
 
@@ -134,10 +136,19 @@ export function anyReplyPending(): boolean {
 }
 
 /** Writes out composer drafts still waiting to be saved. */
-export function flushDrafts(): void {}
+export function flushDrafts(): void {
+  drafts.flush()
+}
 
-/** Before an account signs out: save its waiting drafts, then drop its drafts and the reply quote. */
-export function discardAccountDrafts(_userId: string): void {}
+/**
+ * Before an account signs out: save its waiting drafts; a deliberate sign-out then drops its
+ * drafts and the reply quote. A forced one (expired sign-in) keeps the drafts for the same user's return.
+ */
+export function discardAccountDrafts(userId: string, reason: SignOutReason): void {
+  drafts.flush()
+  replyQuote.clear()
+  if (reason === 'user') drafts.clearAccount(userId)
+}
 
 /** Empties the per-account stores (chat, agents) after a sign-out. */
 export function resetAccountStores(): void {

@@ -12,8 +12,11 @@ import { isTokenExpired } from './authToken'
 export const TOKEN_KEY = 'aichat_token'
 export const USER_KEY = 'aichat_user'
 
+/** Why a session ends: the user chose to, or the server no longer accepts the sign-in. */
+export type SignOutReason = 'user' | 'expired'
+
 /** Work that must happen for an account before its session ends (its unsent drafts, the reply quote). */
-export type AccountCleanup = (userId: string) => void
+export type AccountCleanup = (userId: string, reason: SignOutReason) => void
 
 let accountCleanup: AccountCleanup = () => {}
 
@@ -120,11 +123,12 @@ export const useAuthStore = defineStore('auth', () => {
     if (remembered) local.setJson(USER_KEY, merged)
   }
 
-  function logout(): void {
+  /** A sign-out the user did not ask for ("expired") keeps what they wrote for their return. */
+  function logout(reason: SignOutReason = 'user'): void {
     const id = userId.value
     if (id) {
       try {
-        accountCleanup(id)
+        accountCleanup(id, reason)
       } catch (err) {
         // Losing a draft must not keep the user signed in.
         console.warn('[auth] 清理本账号草稿失败', err)
