@@ -73,6 +73,38 @@ export interface SiteConfigPatch {
   registrationInviteCodes?: string[]
 }
 
+export interface SimScriptSpec {
+  reply?: string
+  /** "" fails with the usual text. */
+  fail?: string
+  busy?: boolean
+  silent?: boolean
+  silenceMs?: number
+  once?: boolean
+}
+
+/** A message as the history endpoint answers it. */
+export interface StoredMessage {
+  id: string
+  conversation_id: string
+  role: 'user' | 'assistant'
+  content: string
+  created_at: string
+  status: 'done' | 'error'
+  turn?: number
+  clientMsgId?: string
+  taskId?: string
+  [field: string]: unknown
+}
+
+export interface QueueStateFrame {
+  type: 'queue_state'
+  convId: string
+  paused: boolean
+  runningId: string | null
+  items: ({ id: string; content: string; status: string; held: boolean } & Record<string, unknown>)[]
+}
+
 export function control(server: StandInServer) {
   const call = <T = unknown>(name: string, body: unknown = {}) => server.control<T>(name, body)
   return {
@@ -98,5 +130,21 @@ export function control(server: StandInServer) {
     setConfig: (patch: SiteConfigPatch) => call('set-config', patch),
     /** Delivers any frame to every socket of the user, e.g. a "push" or a "queue_state". */
     sendFrame: (username: string, frame: { type: string } & Record<string, unknown>) => call<{ sockets: number }>('send-frame', { username, frame }),
+    /** The agent pushes a message to the user (stored and counted unread). */
+    push: (username: string, agentId: string, content: string) => call<{ convId: string; messageId: string; sockets: number }>('push', { username, agentId, content }),
+    /** A long conversation at once: `count` alternating questions and answers; `needle` goes into the oldest. */
+    seedHistory: (username: string, agentId: string, count: number, needle?: string) =>
+      call<{ convId: string; firstId: string; lastId: string }>('seed-history', { username, agentId, count, ...(needle ? { needle } : {}) }),
+    /** Scripts an agent's next reply (or every reply): exact text, a failure, busy, silence, a wait before the first piece. */
+    simScript: (agentId: string, script: SimScriptSpec | { clear: true }) => call('sim-script', { agentId, ...script }),
+    /** The stored history of the user's conversations (optionally one agent's). */
+    messages: async (username: string, agentId?: string) => (await call<{ messages: StoredMessage[] }>('messages', { username, ...(agentId ? { agentId } : {}) })).messages,
+    /** The conversation's task queue as the server holds it (a "queue_state" frame). */
+    queue: (username: string, agentId: string) => call<QueueStateFrame>('queue', { username, agentId }),
+    queuePause: (username: string, agentId: string, paused = true) => call<QueueStateFrame>('queue-pause', { username, agentId, paused }),
+    /** A message from another platform: shown on every device with `platform`, then answered. */
+    platformMessage: (username: string, agentId: string, content: string) => call<{ convId: string; messageId: string }>('platform-message', { username, agentId, content }),
+    /** The prompt optimiser answers after this many ms. */
+    promptDelay: (ms: number) => call('prompt-delay', { ms }),
   }
 }

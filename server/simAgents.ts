@@ -1,50 +1,43 @@
-// Simulated agents behind the "message", "cancel", "read" and "queue_get" frames: progress lines,
-// a streamed reply and a final message, at a speed the control interface can set.
+// Simulated agents behind the "message" and "cancel" frames: progress lines, a streamed reply and
+// a final message at a speed the control interface can set. Delivery is idempotent by the
+// client's message id; agents with task features hand their work to the queue.
+import { dailyCapRefusal, featuresFor, forgetRuns, isAgentOnline } from './agentPresence.ts'
 import type { App } from './app.ts'
-import { ensureConversation, findAgent, nextTurn, userHasAgent } from './chatData.ts'
+import { ensureConversation, findAgent, newMessageId, nextTurn, normalizeFiles, storeMessage, userHasAgent } from './chatData.ts'
+import { enqueueManagedJob } from './managedInbox.ts'
+import { TaskQueues } from './queue.ts'
 import type { Frame, RtClient } from './realtime.ts'
-import { newId } from './security.ts'
-import type { ActivityEntry, FileEntry, MessageRecord } from './state.ts'
-import { planReply, usageOf, type ReplyPlan } from './simReply.ts'
+import { busyRefusal, planReply, splitPieces, type ReplyPlan, type SimScript } from './simReply.ts'
+import { ReplyRunner, finalFrame, type Ask, type RunOutcome, type Step } from './simRunner.ts'
+import type { ConversationRecord, FileEntry, MessageRecord } from './state.ts'
+import { findUserById } from './users.ts'
+
+export { normalizeFiles } from './chatData.ts'
 
 export interface AgentSpeed {
   msPerChunk: number
   chunks: number
 }
 
+export type { Ask, RunOutcome, Running, Step } from './simRunner.ts'
+
 const DEFAULT_SPEED: AgentSpeed = { msPerChunk: 40, chunks: 6 }
 const MAX_CONTENT = 20_000
-const MAX_FILES = 10
 
-interface Running {
-  userId: string
-  agentId: string
-  convId: string
-  messageId: string
-  startedAt: number
-  streamed: string
-  activities: ActivityEntry[]
-  timer: ReturnType<typeof setTimeout> | null
-  replaces?: string
-}
-
-export function normalizeFiles(value: unknown): FileEntry[] {
-  if (!Array.isArray(value)) return []
-  const out: FileEntry[] = []
-  for (const f of value.slice(0, MAX_FILES)) {
-    if (!f || typeof f !== 'object') continue
-    const { url, name, type, size } = f as Record<string, unknown>
-    if (typeof url !== 'string' || !url || url.length > 2048) continue
-    out.push({ url, name: typeof name === 'string' && name ? name.slice(0, 200) : '未命名', type: typeof type === 'string' ? type.slice(0, 100) : '', size: typeof size === 'number' && size >= 0 ? size : 0 })
-  }
-  return out
-}
+const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
 export class SimAgents {
-  private running = new Map<string, Running>()
+  readonly queue: TaskQueues
+  readonly runner: ReplyRunner
   private speeds = new Map<string, AgentSpeed>()
+  private scripts = new Map<string, SimScript>()
+  /** User messages whose reply was stopped before anything streamed: a resend must not run them again. */
+  private stopped = new Set<string>()
 
-  constructor(private readonly app: App) {}
+  constructor(private readonly app: App) {
+    this.queue = new TaskQueues(app, this)
+    this.runner = new ReplyRunner(app, { paceOf: (agentId) => this.speedOf(agentId), idle: (convId) => this.queue.kick(convId) })
+  }
 
   setSpeed(agentId: string | undefined, speed: Partial<AgentSpeed>): AgentSpeed {
     const next = { ...this.speedOf(agentId ?? '*'), ...speed }
@@ -62,171 +55,188 @@ export class SimAgents {
     return this.speeds.get(agentId) ?? this.speeds.get('*') ?? DEFAULT_SPEED
   }
 
+  setScript(agentId: string, script: SimScript | null): void {
+    if (script) this.scripts.set(agentId, script)
+    else this.scripts.delete(agentId)
+  }
+
+  private takeScript(agentId: string): SimScript | undefined {
+    const script = this.scripts.get(agentId)
+    if (script?.once) this.scripts.delete(agentId)
+    return script
+  }
+
   isRunning(userId: string, agentId: string): boolean {
-    return this.running.has(`${userId}|${agentId}`)
+    return !!this.runner.runOf(userId, agentId)
   }
 
   handleMessage(client: RtClient & { userId: string }, frame: Frame): void {
     const state = this.app.store.state
     const userId = client.userId
-    const agentId = typeof frame.agentId === 'string' ? frame.agentId : ''
-    const content = typeof frame.content === 'string' ? frame.content : ''
+    const agentId = text(frame.agentId)
+    const content = text(frame.content)
     const files = normalizeFiles(frame.files)
     const fail = (message: string, extra: Record<string, unknown> = {}) => client.send({ type: 'error', message, agentId, ...extra })
     if (!agentId) return fail('缺少机器人 ID')
     const agent = findAgent(state, agentId)
-    if (!agent) return fail('机器人不存在')
-    if (!userHasAgent(state, userId, agentId)) return fail('你还没有添加这个机器人')
-    const now = this.app.now()
-    const { conv } = ensureConversation(state, userId, agentId, now)
+    if (!agent || agent.retired) return fail('机器人不存在')
+    // Only administrators may write to agents they are not members of.
+    const asAdmin = frame.adminSend === true && findUserById(state, userId)?.role === 'admin'
+    if (!asAdmin && !userHasAgent(state, userId, agentId)) {
+      const pending = state.bindings.some((b) => b.userId === userId && b.agentId === agentId && b.status === 'pending')
+      return fail(pending ? '加入申请还在审核中，通过后才能发消息' : '你还没有添加这个机器人')
+    }
+    const { conv, created } = ensureConversation(state, userId, agentId, this.app.now())
+    if (created) this.app.store.changed()
     const convId = conv.id
     if (content.length > MAX_CONTENT) return fail('消息太长（最多 20000 字）', { convId })
     if (!content.trim() && files.length === 0) return fail('消息不能为空', { convId })
-    if (!agent.online) return fail(`「${agent.name}」当前离线，稍后再试`, { convId })
-    const running = this.isRunning(userId, agentId)
-    const clientMsgId = typeof frame.clientMsgId === 'string' ? frame.clientMsgId.slice(0, 128) : ''
-    const regenerateOf = typeof frame.regenerateOf === 'string' ? frame.regenerateOf : ''
-    if (clientMsgId) {
-      // A resend of a message that already arrived (the connection dropped after sending) is not stored twice.
-      const earlier = state.messages.find((m) => m.convId === convId && m.clientMsgId === clientMsgId)
-      if (earlier) {
-        const answer = state.messages.find((m) => m.convId === convId && m.role === 'assistant' && m.turn === earlier.turn && m.createdAt >= earlier.createdAt)
-        if (answer) client.send(this.finalFrame(answer, agentId))
-        else if (!running) this.run(userId, agentId, convId, earlier.content, earlier.files ?? [], earlier.turn)
-        return
-      }
-    }
-    if (running) return fail('它还在回上一条，等它说完再发', { convId, busyRejected: true })
-    let turn: number
+    const clientMsgId = text(frame.clientMsgId).slice(0, 128)
+    const regenerateOf = text(frame.regenerateOf)
+    // A regeneration asks for a new answer on purpose, whatever client id it carries.
+    if (clientMsgId && !regenerateOf && this.answerAgain(client, conv, clientMsgId)) return
+    if (!isAgentOnline(this.app, agent)) return fail(`「${agent.name}」当前离线，稍后再试`, { convId })
+    const refusal = busyRefusal({ agentId, agentName: agent.name, content, script: this.scripts.get(agentId) })
+    if (refusal) return fail(refusal, { convId, busyRejected: true })
+    const capped = asAdmin ? null : dailyCapRefusal(this.app, agentId)
+    if (capped) return fail(capped, { convId })
+
     if (regenerateOf) {
-      turn = state.messages.find((m) => m.id === regenerateOf && m.convId === convId)?.turn ?? nextTurn(state, convId)
-    } else {
-      turn = nextTurn(state, convId)
-      const message: MessageRecord = { id: newId('m'), convId, agentId, role: 'user', content, createdAt: now, status: 'done', turn }
-      if (files.length) message.files = files
-      if (clientMsgId) message.clientMsgId = clientMsgId
-      state.messages.push(message)
-      conv.updatedAt = now
-      this.app.store.changed()
-      const echo: Frame = { type: 'message', role: 'user', userEcho: true, convId, agentId, content, files }
-      if (clientMsgId) echo.clientMsgId = clientMsgId
-      this.app.realtime.sendToUser(userId, echo, client)
+      const target = state.messages.find((m) => m.id === regenerateOf && m.convId === convId && m.role === 'assistant')
+      if (!target) return fail('要重新生成的回复已经不在了，请刷新后再试', { convId })
+      if (this.isRunning(userId, agentId) || this.queue.hasPending(convId)) return fail('它还在回上一条，等它说完再发', { convId, busyRejected: true })
+      const question = state.messages.find((m) => m.id === target.replyTo)
+      this.startReply({ userId, agentId, convId, content: content || question?.content || '', files: files.length ? files : (question?.files ?? []), turn: target.turn, userMessageId: target.replyTo, replaces: target.id })
+      return
     }
-    this.run(userId, agentId, convId, content, files, turn, regenerateOf || undefined)
+
+    const ask = { userId, agentId, convId, content, files }
+    if (agent.managed) {
+      const message = this.storeUserMessage(ask, clientMsgId, client.id)
+      enqueueManagedJob(this.app, { ...ask, turn: message.turn })
+      return
+    }
+    const features = featuresFor(state, userId, agentId)
+    if (features.queue || features.decompose) {
+      this.queue.submit({ ...ask, clientMsgId, senderId: client.id, decompose: features.decompose }, client)
+      return
+    }
+    if (this.isRunning(userId, agentId)) return fail('它还在回上一条，等它说完再发', { convId, busyRejected: true })
+    const message = this.storeUserMessage(ask, clientMsgId, client.id)
+    this.startReply({ ...ask, turn: message.turn, userMessageId: message.id })
   }
 
-  private run(userId: string, agentId: string, convId: string, content: string, files: FileEntry[], turn?: number, replaces?: string): void {
-    const agent = findAgent(this.app.store.state, agentId)
-    const speed = this.speedOf(agentId)
-    const plan = planReply({ agentName: agent?.name ?? agentId, content, files, chunks: speed.chunks })
-    const run: Running = { userId, agentId, convId, messageId: newId('m'), startedAt: this.app.now(), streamed: '', activities: [], timer: null, replaces }
-    const key = `${userId}|${agentId}`
-    this.running.set(key, run)
-    const send = (frame: Frame) => this.app.realtime.sendToUser(userId, frame)
-    send({ type: 'agent_working', agentId, working: 'working' })
-
-    const steps: (() => void)[] = []
-    for (const p of plan.progress) {
-      steps.push(() => {
-        run.activities.push({ at: this.app.now(), text: p.text, kind: p.kind })
-        send({ type: 'agent_progress', convId, agentId, text: p.text, kind: p.kind })
-      })
-    }
-    if (plan.fail) {
-      steps.push(() => {
-        send({ type: 'error', message: plan.fail, convId, agentId })
-        this.finish(key)
-      })
-    } else if (!plan.silent) {
-      plan.pieces.forEach((piece, i) => {
-        steps.push(() => {
-          run.streamed += piece
-          const chunk: Frame = { type: 'message_chunk', convId, agentId, messageId: run.messageId, content: piece }
-          if (plan.thinking?.[i]) chunk.thinking = plan.thinking[i]
-          send(chunk)
-        })
-      })
-      steps.push(() => this.complete(key, run, plan, content, turn))
-    }
-    const next = () => {
-      const step = steps.shift()
-      if (!step || this.running.get(key) !== run) return
-      step()
-      if (steps.length && this.running.get(key) === run) run.timer = setTimeout(next, speed.msPerChunk)
-    }
-    run.timer = setTimeout(next, speed.msPerChunk)
-  }
-
-  private complete(key: string, run: Running, plan: ReplyPlan, prompt: string, turn?: number): void {
+  /**
+   * A message whose client id the server has taken already is answered as the first one was:
+   * its reply keeps streaming, or the finished reply is sent again, or the queue shows it.
+   */
+  private answerAgain(client: RtClient, conv: ConversationRecord, clientMsgId: string): boolean {
     const state = this.app.store.state
-    const now = this.app.now()
-    const message: MessageRecord = {
-      id: run.messageId,
-      convId: run.convId,
-      agentId: run.agentId,
-      role: 'assistant',
-      content: plan.final,
-      createdAt: now,
-      status: 'done',
-      elapsed: now - run.startedAt,
-      usage: usageOf(prompt, plan.final),
-      activities: run.activities,
+    const task = this.queue.findByClientMsgId(conv.id, clientMsgId)
+    const asked = state.messages.find((m) => m.convId === conv.id && m.role === 'user' && m.clientMsgId === clientMsgId)
+    if (!asked) {
+      if (!task) return false
+      client.send(this.queue.stateFrame(conv.id))
+      return true
     }
-    if (turn) message.turn = turn
-    if (plan.planNodes) message.planNodes = plan.planNodes
-    if (plan.attachment) {
-      const a = plan.attachment
-      message.files = [this.app.uploads.save(run.agentId, a.name, Buffer.from(a.text), a.type)]
+    if (this.runner.runOf(conv.userId, conv.agentId)?.userMessageId === asked.id) return true
+    // A managed agent's program answers by turn, whenever it gets to it; the job is waiting for it already.
+    const managed = !!findAgent(state, conv.agentId)?.managed
+    const answer = state.messages.findLast((m) => m.convId === conv.id && m.role === 'assistant' && (m.replyTo === asked.id || (managed && !!asked.turn && m.turn === asked.turn)))
+    if (managed && !answer) return true
+    if (answer) {
+      client.send(answer.status === 'error' ? { type: 'error', message: answer.content, convId: conv.id, agentId: conv.agentId } : finalFrame(answer))
+      return true
     }
-    if (run.replaces) state.messages = state.messages.filter((m) => m.id !== run.replaces)
-    state.messages.push(message)
-    const conv = state.conversations.find((c) => c.id === run.convId)
-    if (conv) conv.updatedAt = now
-    this.app.store.changed()
-    const frame = this.finalFrame(message, run.agentId)
-    if (run.replaces) frame.replacesMessageId = run.replaces
-    this.app.realtime.sendToUser(run.userId, frame)
-    this.finish(key)
-  }
-
-  private finalFrame(m: MessageRecord, agentId: string): Frame {
-    const frame: Frame = { type: 'message', role: 'agent', convId: m.convId, agentId, messageId: m.id, content: m.content }
-    if (m.elapsed !== undefined) frame.elapsed = m.elapsed
-    if (m.usage) frame.usage = m.usage
-    if (m.files) frame.files = m.files
-    if (m.planNodes) frame.planNodes = m.planNodes
-    if (m.activities?.length) frame.activities = m.activities
-    if (m.taskId) frame.taskId = m.taskId
-    return frame
-  }
-
-  /** Ends a running reply without a final message; the agent goes idle. */
-  private finish(key: string): Running | undefined {
-    const run = this.running.get(key)
-    if (!run) return undefined
-    if (run.timer) clearTimeout(run.timer)
-    this.running.delete(key)
-    this.app.realtime.sendToUser(run.userId, { type: 'agent_working', agentId: run.agentId, working: 'idle' })
-    return run
-  }
-
-  cancel(userId: string, agentId: string): boolean {
-    const run = this.finish(`${userId}|${agentId}`)
-    if (!run) return false
-    // What streamed before the stop stays in the history.
-    if (run.streamed) {
-      const state = this.app.store.state
-      state.messages.push({ id: run.messageId, convId: run.convId, agentId, role: 'assistant', content: run.streamed, createdAt: this.app.now(), status: 'done' })
-      this.app.store.changed()
+    if (task) {
+      client.send(this.queue.stateFrame(conv.id))
+      return true
     }
-    this.app.realtime.sendToUser(userId, { type: 'message_cancelled', convId: run.convId, agentId })
+    if (this.stopped.has(asked.id)) {
+      client.send({ type: 'message_cancelled', convId: conv.id, agentId: conv.agentId })
+      return true
+    }
+    // Taken but never answered (the server went down mid-reply): this is its first answer.
+    const agent = findAgent(state, conv.agentId)
+    if (agent && !isAgentOnline(this.app, agent)) {
+      client.send({ type: 'error', message: `「${agent.name}」当前离线，稍后再试`, convId: conv.id, agentId: conv.agentId })
+      return true
+    }
+    if (this.isRunning(conv.userId, conv.agentId)) {
+      client.send({ type: 'error', message: '它还在回上一条，等它说完再发', convId: conv.id, agentId: conv.agentId, busyRejected: true })
+      return true
+    }
+    this.startReply({ userId: conv.userId, agentId: conv.agentId, convId: conv.id, content: asked.content, files: asked.files ?? [], turn: asked.turn, userMessageId: asked.id })
     return true
   }
 
+  /** Puts the user's message into the history and shows it on the user's other devices. */
+  storeUserMessage(ask: Pick<Ask, 'userId' | 'agentId' | 'convId' | 'content' | 'files'>, clientMsgId: string | undefined, senderId?: number): MessageRecord {
+    const state = this.app.store.state
+    const message: MessageRecord = { id: newMessageId(), convId: ask.convId, agentId: ask.agentId, role: 'user', content: ask.content, createdAt: this.app.now(), status: 'done', turn: nextTurn(state, ask.convId) }
+    if (ask.files.length) message.files = ask.files
+    if (clientMsgId) message.clientMsgId = clientMsgId
+    storeMessage(this.app, message)
+    const echo: Frame = { type: 'message', role: 'user', userEcho: true, convId: ask.convId, agentId: ask.agentId, messageId: message.id, content: ask.content, files: ask.files }
+    if (clientMsgId) echo.clientMsgId = clientMsgId
+    for (const c of this.app.realtime.clientsOf(ask.userId)) if (c.id !== senderId) c.send(echo)
+    return message
+  }
+
+  /** The agent's ordinary reply to a question, in the character its id gives it. */
+  startReply(ask: Ask, onEnd?: (outcome: RunOutcome) => void): void {
+    const agent = findAgent(this.app.store.state, ask.agentId)
+    const plan = planReply({ agentId: ask.agentId, agentName: agent?.name ?? ask.agentId, content: ask.content, files: ask.files, chunks: this.speedOf(ask.agentId).chunks, script: this.takeScript(ask.agentId) })
+    this.storeUploads(plan, ask.agentId)
+    const runner = this.runner
+    const steps: Step[] = plan.progress.map((p) => ({ run: (r) => runner.progress(r, p.text, p.kind) }))
+    if (plan.fail) {
+      const message = plan.fail
+      steps.push({ run: (r) => runner.fail(r, message) })
+    } else if (!plan.silent) {
+      plan.pieces.forEach((piece, i) => {
+        const step: Step = { run: (r) => runner.chunk(r, piece, plan.thinking?.[i]) }
+        if (i === 0 && plan.silenceMs !== undefined) step.delayMs = plan.silenceMs
+        steps.push(step)
+      })
+      steps.push({ run: (r) => runner.complete(r, plan.final, { planNodes: plan.planNodes, files: plan.files }) })
+    }
+    runner.start(ask, steps, onEnd)
+  }
+
+  private storeUploads(plan: ReplyPlan, agentId: string): void {
+    const files: FileEntry[] = []
+    if (plan.attachment) {
+      const a = plan.attachment
+      files.push(this.app.uploads.save(agentId, a.name, Buffer.from(a.text), a.type))
+    }
+    if (plan.uploads?.length) {
+      const saved = plan.uploads.map((u) => this.app.uploads.save(agentId, u.name, u.data, u.type))
+      const resolved = plan.final.replace(/\{\{upload:(\d+)\}\}/g, (_, n: string) => saved[Number(n)]?.url ?? '')
+      if (resolved !== plan.final) {
+        plan.final = resolved
+        plan.pieces = splitPieces(resolved, plan.pieces.length)
+      }
+      const attached = plan.attachUpload !== undefined ? saved[plan.attachUpload] : undefined
+      if (attached) files.push(attached)
+    }
+    if (files.length) plan.files = files
+  }
+
+  cancel(userId: string, agentId: string): boolean {
+    const run = this.runner.cancel(userId, agentId)
+    // Stopped before a piece: a resend of the same message must not bring the reply back.
+    if (run && !run.streamed && run.userMessageId && !run.replaces) this.stopped.add(run.userMessageId)
+    return !!run
+  }
+
   reset(): void {
-    for (const run of this.running.values()) if (run.timer) clearTimeout(run.timer)
-    this.running.clear()
+    this.runner.reset()
     this.speeds.clear()
+    this.scripts.clear()
+    this.stopped.clear()
+    this.queue.reset()
+    forgetRuns(this.app)
   }
 }
 
@@ -237,17 +247,15 @@ export function register(app: App): void {
     if (typeof frame.agentId === 'string') app.agents.cancel(client.userId, frame.agentId)
   })
   rt.on('read', (client, frame) => {
-    const agentId = typeof frame.agentId === 'string' ? frame.agentId : ''
-    const conv = app.store.state.conversations.find((c) => c.userId === client.userId && c.agentId === agentId)
+    const convId = text(frame.convId)
+    const conv = app.store.state.conversations.find((c) => c.userId === client.userId && (frame.agentId ? c.agentId === frame.agentId : c.id === convId))
     if (!conv) return
+    const agentId = conv.agentId
     conv.readAt = app.now()
+    conv.unread = 0
     app.store.changed()
     app.realtime.sendToUser(client.userId, { type: 'read', agentId, convId: conv.id }, client)
   })
-  // The task queue lives elsewhere; until it does, every conversation's queue is empty.
-  rt.on('queue_get', (client, frame) => {
-    if (typeof frame.convId !== 'string') return
-    client.send({ type: 'queue_state', convId: frame.convId, paused: false, runningId: null, items: [] })
-  })
+  app.agents.queue.register()
   app.onReset(() => app.agents.reset())
 }

@@ -1,5 +1,8 @@
-// What a simulated agent answers. Markers in the user's text pick special replies, so browser
-// tests can provoke each kind of frame: #fail #silent #noreply #md #long #think #plan #file.
+// What a simulated agent answers. The agent's id picks its character (a content-rich agent, a
+// slow one, a broken one, a busy one); markers in the user's text pick special replies from any
+// agent, so browser tests can provoke each kind of frame:
+// #fail #busy #silent #noreply #md #long #think #plan #file.
+import { richReply, type RichUpload } from './simRich.ts'
 import type { FileEntry, PlanNode } from './state.ts'
 
 export interface ReplyPlan {
@@ -12,18 +15,47 @@ export interface ReplyPlan {
   planNodes?: PlanNode[]
   /** A file the agent attaches to its reply. */
   attachment?: { name: string; type: string; text: string }
+  /** Files to store before the reply goes out; `{{upload:N}}` in the text is the Nth one's address. */
+  uploads?: RichUpload[]
+  /** Index of an upload that is also attached to the reply. */
+  attachUpload?: number
+  /** The stored files the final message carries (filled in when the uploads are saved). */
+  files?: FileEntry[]
   /** The reply fails with this message after the progress lines. */
   fail?: string
   /** The agent never answers (until stopped). */
   silent?: boolean
+  /** Silence between the progress lines and the first piece. */
+  silenceMs?: number
+}
+
+/** A test's instructions for one agent, set through the control interface. */
+export interface SimScript {
+  /** Answer with exactly this text. */
+  reply?: string
+  /** Fail with this message. */
+  fail?: string
+  /** Refuse as busy. */
+  busy?: boolean
+  /** Wait this long before the first piece. */
+  silenceMs?: number
+  /** Never answer. */
+  silent?: boolean
+  /** Apply to the next reply only. */
+  once?: boolean
 }
 
 export interface ReplyInput {
+  agentId: string
   agentName: string
   content: string
   files: FileEntry[]
   chunks: number
+  script?: SimScript
 }
+
+/** The slow agent stays quiet past the client's 90-second slow hint. */
+export const SLOW_SILENCE_MS = 95_000
 
 export function splitPieces(text: string, count: number): string[] {
   const chars = Array.from(text)
@@ -57,33 +89,62 @@ const MARKDOWN = [
   '> 引用：这是模拟机器人的示例输出。',
 ].join('\n')
 
+function excerptOf(text: string, max: number): string {
+  const chars = Array.from(text.trim())
+  return chars.length > max ? `${chars.slice(0, max).join('')}…` : chars.join('')
+}
+
 function baseReply(input: ReplyInput): string {
-  const text = input.content.trim()
-  const excerpt = Array.from(text).length > 200 ? `${Array.from(text).slice(0, 200).join('')}…` : text
-  const lines = [`「${input.agentName}」收到：${excerpt || '（只有附件）'}`]
+  const lines = [`「${input.agentName}」收到：${excerptOf(input.content, 200) || '（只有附件）'}`]
   if (input.files.length) lines.push('', `附件：${input.files.map((f) => f.name).join('、')}`)
   lines.push('', '这是模拟机器人的回复，用来演示流式输出。')
   return lines.join('\n')
 }
 
+const PROGRESS = [
+  { text: '正在理解你的问题', kind: 'thinking' },
+  { text: '正在查阅资料', kind: 'tool' },
+]
+
+function textPlan(text: string, chunks: number): ReplyPlan {
+  return { progress: PROGRESS, pieces: splitPieces(text, chunks), final: text }
+}
+
+/** The refusal of an agent that is busy elsewhere (the client then reloads its agent list), or null. */
+export function busyRefusal(input: { agentId: string; agentName: string; content: string; script?: SimScript }): string | null {
+  const busy = input.script?.busy || input.content.toLowerCase().includes('#busy') || input.agentId === 'agent-busy'
+  return busy ? `「${input.agentName}」正在处理其他成员的任务，请稍后再发` : null
+}
+
 export function planReply(input: ReplyInput): ReplyPlan {
   const has = (marker: string) => input.content.toLowerCase().includes(marker)
-  const progress = [
-    { text: '正在理解你的问题', kind: 'thinking' },
-    { text: '正在查阅资料', kind: 'tool' },
-  ]
+  const progress = PROGRESS
+  const script = input.script
+  if (script?.fail !== undefined) return { progress, pieces: [], final: '', fail: script.fail || '模拟故障：机器人处理失败，请稍后重试' }
   if (has('#fail')) return { progress, pieces: [], final: '', fail: '模拟故障：机器人处理失败，请稍后重试' }
-  if (has('#silent')) return { progress, pieces: [], final: '', silent: true }
+  if (input.agentId === 'agent-broken') return { progress, pieces: [], final: '', fail: `模拟故障：「${input.agentName}」调用上游模型超时，请稍后重试` }
+  if (script?.silent || has('#silent')) return { progress, pieces: [], final: '', silent: true }
   if (has('#noreply')) return { progress, pieces: [], final: 'NO_REPLY' }
-  let text = baseReply(input)
-  if (has('#md')) text = `${text}\n\n${MARKDOWN}`
-  if (has('#long')) {
-    const paragraphs = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 段：这是一段较长的模拟内容，用来测试长回复的滚动、渲染和分段流式输出是否顺畅。`)
-    text = `${text}\n\n${paragraphs.join('\n\n')}`
+
+  let plan: ReplyPlan
+  if (script?.reply !== undefined) plan = textPlan(script.reply, input.chunks)
+  else if (input.agentId === 'agent-rich') {
+    const rich = richReply(input.content)
+    plan = textPlan(rich.text, Math.max(input.chunks, 12))
+    plan.uploads = rich.uploads
+    if (rich.attach !== undefined) plan.attachUpload = rich.attach
+  } else {
+    let text = baseReply(input)
+    if (has('#md')) text = `${text}\n\n${MARKDOWN}`
+    if (has('#long')) {
+      const paragraphs = Array.from({ length: 40 }, (_, i) => `第 ${i + 1} 段：这是一段较长的模拟内容，用来测试长回复的滚动、渲染和分段流式输出是否顺畅。`)
+      text = `${text}\n\n${paragraphs.join('\n\n')}`
+    }
+    plan = textPlan(text, has('#long') ? Math.max(input.chunks, 20) : input.chunks)
   }
-  const pieces = splitPieces(text, has('#long') ? Math.max(input.chunks, 20) : input.chunks)
-  const plan: ReplyPlan = { progress, pieces, final: text }
-  if (has('#think')) plan.thinking = pieces.map((_, i) => `思考中（第 ${i + 1} 步）：先弄清楚用户要什么，再组织回答。`)
+  const silenceMs = script?.silenceMs ?? (input.agentId === 'agent-slow' ? SLOW_SILENCE_MS : undefined)
+  if (silenceMs !== undefined) plan.silenceMs = silenceMs
+  if (has('#think')) plan.thinking = plan.pieces.map((_, i) => `思考中（第 ${i + 1} 步）：先弄清楚用户要什么，再组织回答。`)
   if (has('#plan')) {
     plan.planNodes = [
       { text: '理解需求', state: 'done' },

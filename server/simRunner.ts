@@ -1,0 +1,197 @@
+// The engine behind every simulated reply: timed steps at the agent's pace, progress lines,
+// streamed pieces, and the one ending each reply gets (completed, failed or stopped), after
+// which whoever started it hears the outcome.
+import { notifyAgentWorking, recordAgentOutcome } from './agentPresence.ts'
+import type { App } from './app.ts'
+import { newMessageId, storeMessage } from './chatData.ts'
+import type { Frame } from './realtime.ts'
+import { splitPieces, usageOf } from './simReply.ts'
+import type { ActivityEntry, FileEntry, MessageRecord, PlanNode } from './state.ts'
+
+export type RunOutcome = 'done' | 'failed' | 'cancelled'
+
+/** One question on its way to an answer. */
+export interface Ask {
+  userId: string
+  agentId: string
+  convId: string
+  content: string
+  files: FileEntry[]
+  turn?: number
+  /** The stored user message this answers. */
+  userMessageId?: string
+  /** An earlier reply that the answer takes the place of (regeneration). */
+  replaces?: string
+  taskId?: string
+}
+
+export interface Running extends Ask {
+  key: string
+  messageId: string
+  startedAt: number
+  streamed: string
+  activities: ActivityEntry[]
+  timer: ReturnType<typeof setTimeout> | null
+  steps: Step[]
+  onEnd?: (outcome: RunOutcome) => void
+}
+
+/** One timed move of a reply; `delayMs` replaces the agent's pace before it. */
+export interface Step {
+  delayMs?: number
+  run: (run: Running) => void
+}
+
+export interface RunnerHooks {
+  paceOf: (agentId: string) => { msPerChunk: number; chunks: number }
+  /** A reply that nobody waits for ended: the conversation is free again. */
+  idle: (convId: string) => void
+}
+
+export class ReplyRunner {
+  private running = new Map<string, Running>()
+
+  constructor(
+    private readonly app: App,
+    private readonly hooks: RunnerHooks,
+  ) {}
+
+  runOf(userId: string, agentId: string): Running | undefined {
+    return this.running.get(`${userId}|${agentId}`)
+  }
+
+  /** Runs the steps one after another at the agent's pace; the agent counts as working meanwhile. */
+  start(ask: Ask, steps: Step[], onEnd?: (outcome: RunOutcome) => void): Running {
+    const key = `${ask.userId}|${ask.agentId}`
+    // A regeneration keeps the reply's id, so the client's copy and the stored one stay the same message.
+    const run: Running = { ...ask, key, messageId: ask.replaces ?? newMessageId(), startedAt: this.app.now(), streamed: '', activities: [], timer: null, steps, onEnd }
+    this.running.set(key, run)
+    notifyAgentWorking(this.app, ask.agentId, true)
+    this.advance(run)
+    return run
+  }
+
+  private advance(run: Running): void {
+    if (this.running.get(run.key) !== run) return
+    const step = run.steps.shift()
+    if (!step) return
+    run.timer = setTimeout(() => {
+      run.timer = null
+      if (this.running.get(run.key) !== run) return
+      step.run(run)
+      this.advance(run)
+    }, step.delayMs ?? this.hooks.paceOf(run.agentId).msPerChunk)
+  }
+
+  private send(run: Running, frame: Frame): void {
+    this.app.realtime.sendToUser(run.userId, frame)
+  }
+
+  progress(run: Running, text: string, kind: string): void {
+    run.activities.push({ at: this.app.now(), text, kind })
+    this.send(run, { type: 'agent_progress', convId: run.convId, agentId: run.agentId, text, kind })
+  }
+
+  chunk(run: Running, piece: string, thinking?: string): void {
+    run.streamed += piece
+    const frame: Frame = { type: 'message_chunk', convId: run.convId, agentId: run.agentId, messageId: run.messageId, content: piece }
+    if (thinking) frame.thinking = thinking
+    this.send(run, frame)
+  }
+
+  /** Steps that stream a text in the agent's number of pieces. */
+  streamSteps(agentId: string, text: string): Step[] {
+    return splitPieces(text, this.hooks.paceOf(agentId).chunks).map((piece) => ({ run: (r: Running) => this.chunk(r, piece) }))
+  }
+
+  private record(run: Running, message: MessageRecord): MessageRecord {
+    if (run.turn) message.turn = run.turn
+    if (run.userMessageId) message.replyTo = run.userMessageId
+    if (run.taskId) message.taskId = run.taskId
+    return message
+  }
+
+  complete(run: Running, content: string, extra: { planNodes?: PlanNode[]; files?: FileEntry[] } = {}): MessageRecord {
+    const now = this.app.now()
+    const message = this.record(run, {
+      id: run.messageId,
+      convId: run.convId,
+      agentId: run.agentId,
+      role: 'assistant',
+      content,
+      createdAt: now,
+      status: 'done',
+      elapsed: now - run.startedAt,
+      usage: usageOf(run.content, content),
+      activities: run.activities,
+    })
+    if (extra.planNodes?.length) message.planNodes = extra.planNodes
+    if (extra.files?.length) message.files = extra.files
+    storeMessage(this.app, message, run.replaces)
+    const frame = finalFrame(message)
+    if (run.replaces) frame.replacesMessageId = run.replaces
+    this.send(run, frame)
+    recordAgentOutcome(this.app, run.agentId, { ok: true, elapsed: message.elapsed })
+    this.end(run, 'done')
+    return message
+  }
+
+  fail(run: Running, message: string): void {
+    // A failed regeneration leaves the earlier reply in place.
+    if (!run.replaces) {
+      const now = this.app.now()
+      storeMessage(this.app, this.record(run, { id: run.messageId, convId: run.convId, agentId: run.agentId, role: 'assistant', content: message, createdAt: now, status: 'error', failedAt: now }))
+    }
+    this.send(run, { type: 'error', message, convId: run.convId, agentId: run.agentId })
+    const timeout = run.agentId === 'agent-broken'
+    recordAgentOutcome(this.app, run.agentId, { ok: false, code: timeout ? 'ERR_TIMEOUT' : 'ERR_AGENT', category: timeout ? 'timeout' : '', elapsed: this.app.now() - run.startedAt, message })
+    this.end(run, 'failed')
+  }
+
+  /** Stops the user's reply from the agent; what streamed so far stays in the history. */
+  cancel(userId: string, agentId: string): Running | undefined {
+    const run = this.runOf(userId, agentId)
+    if (!run || !this.detach(run)) return undefined
+    if (run.streamed) {
+      const message = this.record(run, { id: run.messageId, convId: run.convId, agentId, role: 'assistant', content: run.streamed, createdAt: this.app.now(), status: 'done' })
+      storeMessage(this.app, message, run.replaces)
+    }
+    this.app.realtime.sendToUser(userId, { type: 'message_cancelled', convId: run.convId, agentId })
+    this.after(run, 'cancelled')
+    return run
+  }
+
+  private detach(run: Running): boolean {
+    if (this.running.get(run.key) !== run) return false
+    if (run.timer) clearTimeout(run.timer)
+    run.timer = null
+    this.running.delete(run.key)
+    notifyAgentWorking(this.app, run.agentId, false)
+    return true
+  }
+
+  private end(run: Running, outcome: RunOutcome): void {
+    if (this.detach(run)) this.after(run, outcome)
+  }
+
+  private after(run: Running, outcome: RunOutcome): void {
+    if (run.onEnd) run.onEnd(outcome)
+    else this.hooks.idle(run.convId)
+  }
+
+  reset(): void {
+    for (const run of this.running.values()) if (run.timer) clearTimeout(run.timer)
+    this.running.clear()
+  }
+}
+
+export function finalFrame(m: MessageRecord): Frame {
+  const frame: Frame = { type: 'message', role: 'agent', convId: m.convId, agentId: m.agentId, messageId: m.id, content: m.content }
+  if (m.elapsed !== undefined) frame.elapsed = m.elapsed
+  if (m.usage) frame.usage = m.usage
+  if (m.files) frame.files = m.files
+  if (m.planNodes) frame.planNodes = m.planNodes
+  if (m.activities?.length) frame.activities = m.activities
+  if (m.taskId) frame.taskId = m.taskId
+  return frame
+}
