@@ -113,7 +113,7 @@ describe('profile', () => {
     const r = await s.api('POST', '/api/auth/avatar', { dataUrl: `data:image/png;base64,${png.toString('base64')}` }, token)
     expect(r.status).toBe(200)
     const avatar = (r.body.user as { avatar: string }).avatar
-    expect(avatar).toMatch(/^\/uploads\/avatars\/[0-9a-f]{16}1001\.png$/)
+    expect(avatar).toMatch(/^\/uploads\/avatars\/[0-9a-f]{16}_1001\.png$/)
     const img = await fetch(s.url + avatar)
     expect(img.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await img.arrayBuffer())).toEqual(png)

@@ -1,4 +1,4 @@
-// Attachments: multipart upload into a folder, served back under /uploads/{agentId}/{16 hex}{name}
+// Attachments: multipart upload into a folder, served back under /uploads/{agentId}/{16 hex}_{name}
 // with a fixed list of content types, nosniff, and a sandbox for active documents.
 import { createReadStream, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
@@ -73,7 +73,7 @@ export class Uploads {
 
   save(agentId: string, name: string, data: Buffer, type: string): FileEntry {
     const safe = safeFileName(name)
-    const stored = `${randomHex(8)}${safe}`
+    const stored = `${randomHex(8)}_${safe}`
     mkdirSync(join(this.dir, agentId), { recursive: true })
     writeFileSync(join(this.dir, agentId, stored), data)
     return { url: `/uploads/${encodeURIComponent(agentId)}/${encodeURIComponent(stored)}`, name: safe, type, size: data.length }
@@ -92,7 +92,7 @@ export class Uploads {
     }
     if (segments.some((s) => s === '.' || s === '..')) throw badRequest('文件路径无效')
     const [agentId, stored] = segments
-    if (segments.length !== 2 || !agentId || !stored || !AGENT_ID_RE.test(agentId) || !/^[0-9a-f]{16}./.test(stored)) throw notFound('文件不存在')
+    if (segments.length !== 2 || !agentId || !stored || !AGENT_ID_RE.test(agentId) || !/^[0-9a-f]{16}_./.test(stored)) throw notFound('文件不存在')
     const root = resolve(this.dir)
     const file = resolve(root, agentId, stored)
     if (!file.startsWith(root + sep)) throw badRequest('文件路径无效')
@@ -112,7 +112,7 @@ export class Uploads {
       'Cache-Control': 'public, max-age=31536000, immutable',
     }
     if (SANDBOXED.has(ext)) headers['Content-Security-Policy'] = 'sandbox'
-    if (!TYPES[ext]) headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(stored.slice(16))}`
+    if (!TYPES[ext]) headers['Content-Disposition'] = `attachment; filename*=UTF-8''${encodeURIComponent(stored.slice(17))}`
     res.writeHead(200, headers)
     if (req.method === 'HEAD') res.end()
     else createReadStream(file).pipe(res)
