@@ -1,0 +1,12 @@
+// What the screens use of the rich-content renderer.
+export { renderRichContent, type HtmlTransform } from './render'
+export { createStreamingRenderer, type StreamingRenderer } from './streaming'
+export { buildUrlFigure, type UrlFigureKind } from './figures'
+export { withAssetBase } from './urls'
+export { handleContentClick, type OpenedFile, type RichContentActions } from './interactive'
+export { activeDocumentOf } from './links'
+export { startFigureResize } from './grip'
+export { createFigureLoader, loadUrlFigure, type FigureLoader } from './loader'
+export { highlightWithin } from './highlight'
+export { sanitizeRichHtml } from './sanitize'
+export { toPageHtml, useRichContent, type RichContentSource } from './useRichContent'

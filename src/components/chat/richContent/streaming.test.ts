@@ -1,0 +1,83 @@
+// @vitest-environment node
+import { describe, expect, it, vi } from 'vitest'
+import { renderRichContent } from './render'
+import { createStreamingRenderer } from './streaming'
+
+// Small documents that put a cut inside every kind of construct.
+const DOCUMENTS: [string, string][] = [
+  ['paragraphs and a heading', 'Intro line\nsecond line\n\n## Head *x*\ntext after'],
+  ['fences', 'a\n```js\nconst x = 1\n\n```\nb\n```html\n<b>"hi"</b>\n```\n```\nopen'],
+  ['table rows', 'x\n| a | b |\n|---|---|\n| 1 | 2 |\n| 3 |\nafter\n'],
+  ['links and images', '[one](https://a.com) and ![i](/p.png)\n\n[up](/uploads/a/b.html) https://c.com/z.gif'],
+  ['list items', '1. first\n   - sub\n   more\n2) second\n- third\n\n* [l](https://l.com)'],
+  ['quotes and rules', '> q1\n> q2\n---\n> [x](https://q.com)\n***'],
+  ['CR and CRLF breaks', 'a\r\nb\r\rc\r\n\r\n# h\r- i\r\n'],
+  ['outside figures across blocks', '[a](https://1.com)\n\n[b](https://2.com)\n\n# [c](https://3.com)\n\n- [d](https://4.com)'],
+  ['whole document', '<!doctype html>\n<p>x</p>'],
+  ['emphasis across lines', '**bold\nstill** _a_b_ ~~s~~'],
+  // A start of a growing line that looks finished on its own, but whose marks a later rule hid.
+  ['image mark inside emphasis', '_]w![a_ b](https://a.com) end'],
+  ['image mark inside a refused link', '[x](!![) y](https://a.com) end'],
+  ['code span across a space', 'x `a b` c *d e* f'],
+  ['long line of closed marks', '**a** b `c` d [e](/f) g_h_i j ~~k~~ '.repeat(4) + '*open'],
+]
+
+describe('streaming renderer', () => {
+  it.each(DOCUMENTS)('equals a fresh render at every prefix, one character at a time: %s', (_, doc) => {
+    const streamer = createStreamingRenderer()
+    for (let k = 0; k <= doc.length; k++) {
+      const prefix = doc.slice(0, k)
+      expect(streamer.update(prefix), JSON.stringify(prefix)).toBe(renderRichContent(prefix))
+    }
+  })
+
+  it.each(DOCUMENTS)('equals a fresh render after a jump from any cut: %s', (_, doc) => {
+    for (let cut = 0; cut <= doc.length; cut++) {
+      const streamer = createStreamingRenderer()
+      streamer.update(doc.slice(0, cut))
+      expect(streamer.update(doc), `cut at ${cut}`).toBe(renderRichContent(doc))
+    }
+  })
+
+  it('equals a fresh render for random pieces of a longer reply', () => {
+    const doc = DOCUMENTS.map(([, d]) => d)
+      .filter((d) => !d.startsWith('<!doctype'))
+      .join('\n\n')
+      .repeat(3)
+    let seed = 7
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+    for (let round = 0; round < 6; round++) {
+      const streamer = createStreamingRenderer()
+      for (let k = 0; k < doc.length; ) {
+        k = Math.min(doc.length, k + 1 + Math.floor(random() * 12))
+        expect(streamer.update(doc.slice(0, k))).toBe(renderRichContent(doc.slice(0, k)))
+      }
+    }
+  })
+
+  it.each([
+    ['a shorter text', 'para one\n\npara two\n\nthree', 'para'],
+    ['a rewritten tail', 'para one\n\npara two', 'para one\n\nPARA TWO'],
+    ['a different reply', '- a\n- b\n\ntext\n\n', '# other\n\n'],
+  ])('starts over on %s', (_, first, second) => {
+    const streamer = createStreamingRenderer()
+    streamer.update(first)
+    expect(streamer.update(second)).toBe(renderRichContent(second))
+  })
+
+  it('renders a finished block once and never again', () => {
+    const transform = vi.fn((html: string) => html)
+    const streamer = createStreamingRenderer(transform)
+    let text = 'first paragraph\n\nsecond'
+    streamer.update(text)
+    const firstBlockCalls = () => transform.mock.calls.filter(([html]) => html === '<p>first paragraph</p>').length
+    const settled = firstBlockCalls()
+    for (let i = 0; i < 50; i++) {
+      text += ` word${i}`
+      streamer.update(text)
+    }
+    expect(settled).toBe(1)
+    expect(firstBlockCalls()).toBe(1)
+    expect(streamer.update(text)).toBe(renderRichContent(text, transform))
+  })
+})
