@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures'
 import { ACCOUNTS, INVITE_CODE, NEW_PHONE, control } from './control'
-import { expectReady, serveClientLocally, signInWithPassword, wsState } from './session-helpers'
+import { chatPage, expectConnected, openAccountMenu, storedUser } from './chatPage'
+import { serveClientLocally, signInWithPassword } from './session-helpers'
 import { toastWith } from './ui-helpers'
 
 test.describe('sign-in', () => {
@@ -13,10 +14,10 @@ test.describe('sign-in', () => {
     await expect(page).toHaveURL(/\/chat$/)
     await expect(page).toHaveTitle('对话')
     await expect(toastWith(page, '登录成功')).toBeVisible()
-    await expect(page.getByTestId('user-username')).toHaveText('demo')
-    await expect(page.getByTestId('user-phone')).toHaveText(ACCOUNTS.demo.phone)
-    await expectReady(page)
-    await expect(wsState(page)).toContainText('已连接')
+    await expect((await openAccountMenu(page)).getByTestId('user-username')).toHaveText('demo')
+    expect((await storedUser(page))?.phone).toBe(ACCOUNTS.demo.phone)
+    await expectConnected(page)
+    await expect(chatPage.connection(page)).toContainText('已连接')
 
     const logins = await control(server).requests({ path: '/api/login' })
     expect(logins).toHaveLength(1)
@@ -75,8 +76,9 @@ test.describe('sign-in', () => {
     await page.getByLabel('验证码', { exact: true }).press('Enter')
     await expect(page).toHaveURL(/\/chat$/)
     await expect(toastWith(page, '账号已开通，可在「个人设置」里补充用户名和密码')).toBeVisible()
-    await expect(page.getByTestId('user-phone')).toHaveText(NEW_PHONE)
-    await expectReady(page)
+    expect((await storedUser(page))?.phone).toBe(NEW_PHONE)
+    await expect((await openAccountMenu(page)).getByTestId('user-name')).not.toHaveText('未登录')
+    await expectConnected(page)
     const sent = await control(server).requests({ path: '/api/auth/sms/login' })
     expect(sent[0]?.body.phone).toBe(NEW_PHONE)
   })
@@ -136,7 +138,7 @@ test.describe('sign-in', () => {
     await page.getByLabel('记住登录').uncheck()
     await signInWithPassword(page)
     await expect(page).toHaveURL(/\/chat$/)
-    await expectReady(page)
+    await expectConnected(page)
     expect(await page.evaluate(() => [localStorage.getItem('aichat_token'), localStorage.getItem('aichat_user'), localStorage.getItem('aichat_remember_login')])).toEqual([null, null, '0'])
     await page.reload()
     await expect(page).toHaveURL(/\/login$/)
@@ -146,15 +148,15 @@ test.describe('sign-in', () => {
   test('signing out asks first, then returns to the login screen', async ({ page }) => {
     await page.goto('/login')
     await signInWithPassword(page)
-    await expectReady(page)
-    const signOut = page.getByRole('main').getByRole('button', { name: '退出登录' })
-    await signOut.click()
+    await expectConnected(page)
+    const signOut = async () => (await openAccountMenu(page)).getByRole('button', { name: '退出登录' }).click()
+    await signOut()
     const dialog = page.getByRole('alertdialog').or(page.getByRole('dialog'))
     await dialog.getByRole('button', { name: '取消' }).click()
     await expect(page).toHaveURL(/\/chat$/)
-    await expectReady(page)
-    await signOut.click()
-    await dialog.getByRole('button', { name: '退出登录' }).click()
+    await expectConnected(page)
+    await signOut()
+    await dialog.getByRole('button', { name: '退出', exact: true }).click()
     await expect(page).toHaveURL(/\/login$/)
     expect(await page.evaluate(() => localStorage.getItem('aichat_token'))).toBeNull()
     await page.goto('/chat')
@@ -166,25 +168,25 @@ test.describe('start-up', () => {
   test('with the server gone, a reload keeps the stored session and opens the app', async ({ page, server }) => {
     await page.goto('/login')
     await signInWithPassword(page)
-    await expectReady(page)
+    await expectConnected(page)
 
     await serveClientLocally(page)
     await server.stop()
     await page.reload()
 
     await expect(page).toHaveURL(/\/chat$/)
-    await expect(page.getByTestId('user-username')).toHaveText('demo')
-    await expect(wsState(page)).not.toContainText('ready')
+    await expect((await openAccountMenu(page)).getByTestId('user-username')).toHaveText('demo')
+    await expect(chatPage.connection(page)).not.toHaveAttribute('data-state', 'ready')
     expect(await page.evaluate(() => localStorage.getItem('aichat_token'))).toBeTruthy()
 
     await server.start()
-    await expectReady(page, 30_000)
+    await expectConnected(page, 30_000)
   })
 
   test('a new build served while idle reloads the page once', async ({ page, server }) => {
     await page.goto('/login')
     await signInWithPassword(page)
-    await expectReady(page)
+    await expectConnected(page)
     const before = await page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/"]')?.getAttribute('src'))
     await page.evaluate(() => ((window as unknown as Record<string, unknown>).__sameDocument = true))
 

@@ -34,6 +34,21 @@ async function isNarrow(page: Page): Promise<boolean> {
   return page.evaluate(() => matchMedia('(max-width: 900px), (max-height: 500px)').matches)
 }
 
+/** Opens the account menu: the drawer on a phone, the header's menu in a wide window. */
+export async function openAccountMenu(page: Page): Promise<Locator> {
+  if (await isNarrow(page)) {
+    await page.getByRole('button', { name: /^打开菜单/ }).click()
+    return page.getByRole('navigation', { name: '账户菜单' })
+  }
+  await page.getByRole('button', { name: '账户菜单' }).click()
+  return page.getByRole('region', { name: '账户菜单' })
+}
+
+/** The signed-in user as the client keeps it. */
+export async function storedUser(page: Page): Promise<Record<string, unknown> | null> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('aichat_user') || 'null'))
+}
+
 /** Opens the agent's conversation by tapping its row; on a phone that also turns to the chat page. */
 export async function openAgent(page: Page, agentId: string): Promise<void> {
   const row = chatPage.agentRow(page, agentId)

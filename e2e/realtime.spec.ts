@@ -1,21 +1,22 @@
 import { test, expect } from './fixtures'
 import { control } from './control'
-import { expectReady, signInWithPassword, wsState } from './session-helpers'
+import { chatPage, expectConnected } from './chatPage'
+import { signInWithPassword } from './session-helpers'
 
 test.describe('realtime channel', () => {
   test.beforeEach(async ({ page }) => {
     await page.goto('/login')
     await signInWithPassword(page)
     await expect(page).toHaveURL(/\/chat$/)
-    await expectReady(page)
+    await expectConnected(page)
   })
 
   test('a dropped socket comes back to "ready" by itself', async ({ page, server }) => {
     const ctl = control(server)
     const before = await ctl.stats()
     await ctl.dropSockets()
-    await expect(wsState(page)).not.toContainText('ready')
-    await expectReady(page, 15_000)
+    await expect(chatPage.connection(page)).not.toHaveAttribute('data-state', 'ready')
+    await expectConnected(page, 15_000)
     const after = await ctl.stats()
     expect(after.handshakes).toBeGreaterThan(before.handshakes)
     expect(after.authed).toBe(1)
@@ -34,12 +35,12 @@ test.describe('realtime channel', () => {
 
     await signInWithPassword(page)
     await expect(page).toHaveURL(/\/chat$/)
-    await expectReady(page)
+    await expectConnected(page)
   })
 
   test('a killed and restarted server is reconnected to by itself', async ({ page, server }) => {
     await server.restart()
-    await expectReady(page, 30_000)
+    await expectConnected(page, 30_000)
     expect((await control(server).stats()).authed).toBe(1)
   })
 })
