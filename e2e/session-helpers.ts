@@ -6,7 +6,7 @@ import { expect, type Page } from '@playwright/test'
 export const wsState = (page: Page) => page.getByTestId('ws-state')
 
 export async function expectReady(page: Page, timeout = 10_000): Promise<void> {
-  await expect(wsState(page)).toContainText('ready', { timeout })
+  await expect(wsState(page)).toHaveAttribute('data-state', 'ready', { timeout })
 }
 
 /** Signs in through the login screen with a user name and password. */

@@ -3,6 +3,13 @@ import { createMemoryHistory, type RouteLocationNormalized } from 'vue-router'
 import { guardOutcome, installRouteGuard } from './guard'
 import { createAppRouter } from './router'
 
+// Navigation loads the lazy screens; the real ones pull in the whole app and are not what this tests.
+const blank = { default: { render: () => null } }
+vi.mock('../views/LoginView.vue', () => blank)
+vi.mock('../views/ChatView.vue', () => blank)
+vi.mock('../views/SettingsView.vue', () => blank)
+vi.mock('../views/ComingSoonView.vue', () => blank)
+
 const router = createAppRouter(createMemoryHistory())
 const resolve = (path: string) => router.resolve(path) as unknown as RouteLocationNormalized
 
