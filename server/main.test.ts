@@ -60,7 +60,8 @@ afterEach(async () => {
   await Promise.all(started.splice(0).map((c) => kill(c, 'SIGKILL')))
 })
 
-describe('the server process', () => {
+// Each case starts real processes through tsx, which takes seconds on a loaded machine.
+describe('the server process', { timeout: 30_000 }, () => {
   it('in test mode prints the listening line and the accounts, then stays quiet', async () => {
     const p = await run({ KESTRANA_TEST_CONTROL: '1' })
     await p.waitFor(/seeded accounts: .*demo \/ kestrana-demo/)

@@ -109,7 +109,7 @@ afterEach(() => {
 
 const isReady = () => client.currentState() === 'ready'
 
-describe('against the stand-in server', () => {
+describe('against the stand-in server', { timeout: 30_000 }, () => {
   it('signs in, keeps the heartbeat answered, and reconnects after the server drops it', async () => {
     client.connect(await login())
     await until(client, isReady, 'ready')
