@@ -339,6 +339,32 @@ describe('regeneration and administrators', () => {
     ws.close()
   })
 
+  it('a device-local id stands for the newest reply when it answers the same question', async () => {
+    const ws = await s.authedSocket(token)
+    await ask(ws, '第一问')
+    const newest = await ask(ws, '第二问')
+    await s.control('sim-script', { agentId: 'agent-writer', reply: '第二问的新回答', once: true })
+    const again = await ask(ws, '第二问', { regenerateOf: 'a_local_1', convId: newest.convId, adminSend: false })
+    expect(again).toMatchObject({ messageId: newest.messageId, replacesMessageId: newest.messageId, content: '第二问的新回答' })
+    const convMessages = stored((m) => m.convId === newest.convId)
+    expect(convMessages.map((m) => `${m.role}:${m.content.slice(0, 7)}`)).toEqual(['user:第一问', expect.stringMatching(/^assistant:/), 'user:第二问', 'assistant:第二问的新回答'])
+    ws.close()
+  })
+
+  it.each([
+    { case: 'a local id whose question is not the newest one', regenerateOf: 'a_local_2', content: '第一问' },
+    { case: 'a server id that is not stored', regenerateOf: 'm_gone', content: '第二问' },
+  ])('refuses $case', async ({ regenerateOf, content }) => {
+    const ws = await s.authedSocket(token)
+    await ask(ws, '第一问')
+    const newest = await ask(ws, '第二问')
+    const before = stored((m) => m.convId === newest.convId).map((m) => m.content)
+    ws.send({ type: 'message', agentId: 'agent-writer', content, regenerateOf, convId: newest.convId, adminSend: false })
+    expect(await ws.next((f) => f.type === 'error')).toMatchObject({ message: '要重新生成的回复已经不在了，请刷新后再试' })
+    expect(stored((m) => m.convId === newest.convId).map((m) => m.content)).toEqual(before)
+    ws.close()
+  })
+
   it('honours adminSend only for administrators', async () => {
     const admin = await s.authedSocket(await s.login('admin', 'kestrana-admin'))
     expect(await ask(admin, '管理员来问', { agentId: 'agent-rich', adminSend: true })).toMatchObject({ agentId: 'agent-rich' })

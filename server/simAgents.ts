@@ -102,7 +102,7 @@ export class SimAgents {
     if (capped) return fail(capped, { convId })
 
     if (regenerateOf) {
-      const target = state.messages.find((m) => m.id === regenerateOf && m.convId === convId && m.role === 'assistant')
+      const target = this.regenerationTarget(convId, regenerateOf, content)
       if (!target) return fail('要重新生成的回复已经不在了，请刷新后再试', { convId })
       if (this.isRunning(userId, agentId) || this.queue.hasPending(convId)) return fail('它还在回上一条，等它说完再发', { convId, busyRejected: true })
       const question = state.messages.find((m) => m.id === target.replyTo)
@@ -124,6 +124,21 @@ export class SimAgents {
     if (this.isRunning(userId, agentId)) return fail('它还在回上一条，等它说完再发', { convId, busyRejected: true })
     const message = this.storeUserMessage(ask, clientMsgId, client.id)
     this.startReply({ ...ask, turn: message.turn, userMessageId: message.id })
+  }
+
+  /**
+   * The stored reply a regeneration asks for. A reply the device has only seen streamed carries
+   * the device's own id; the device regenerates nothing but its newest reply, so that id stands
+   * for the conversation's newest reply, provided it answers the same question.
+   */
+  private regenerationTarget(convId: string, id: string, question: string): MessageRecord | undefined {
+    const messages = this.app.store.state.messages
+    const stored = messages.find((m) => m.id === id && m.convId === convId && m.role === 'assistant')
+    if (stored || id.startsWith('m_')) return stored
+    const newest = messages.findLast((m) => m.convId === convId && m.role === 'assistant')
+    if (!newest?.replyTo) return undefined
+    const asked = messages.find((m) => m.id === newest.replyTo)
+    return !question.trim() || asked?.content === question ? newest : undefined
   }
 
   /**
