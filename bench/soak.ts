@@ -100,6 +100,7 @@ const { useChatStore } = await import('../src/stores/chat.ts')
 const { Outbox } = await import('../src/chat/outbox.ts')
 const { offlineDb } = await import('../src/chat/offlineDb.ts')
 const { startOfflineLayer } = await import('../src/chat/offlineLayer.ts')
+const { NOT_SENT_TEXT } = await import('../src/stores/chat/replyOps.ts')
 
 // Ten fast agents for the demo account, one conversation each.
 const state = server.app.store.state
@@ -154,9 +155,10 @@ function taken(client: Client, convId: string | undefined, text: string): boolea
 }
 
 const written: string[][] = AGENTS.map(() => [])
-/** Texts that went out at once rather than through the outbox: only the outbox keeps a message until it is confirmed. */
+/** Texts handed to the channel the moment they were written (still kept by the outbox until their reply ends). */
 const sentAtOnce = new Set<string>()
 let inFlightViolations = 0
+let handedBack = 0
 let client = await build()
 const started = Date.now()
 let count = 0
@@ -177,7 +179,13 @@ while (count < MESSAGES && Date.now() - started < TIME_LIMIT_MS) {
   if (client.chat.activeAgentId !== agentId) await client.chat.selectAgent(agentId)
   const direct = wsClient.isReady() && !busy
   await client.chat.sendMessage(text)
-  if (direct && !client.outbox.items(convOf(client, agentId) ?? '').some((e) => e.content === text)) sentAtOnce.add(text)
+  // A frame that could not leave fails at once and the composer gets the text back: the user sends it again.
+  if (client.chat.lastError === NOT_SENT_TEXT) {
+    handedBack++
+    await sleep(5)
+    continue
+  }
+  if (direct && client.outbox.items(convOf(client, agentId) ?? '').some((e) => e.content === text && e.direct)) sentAtOnce.add(text)
   if (taken(client, convOf(client, agentId), text)) {
     written[i]!.push(text)
     count++
@@ -227,9 +235,9 @@ const lostAtOnce = all.filter((t) => !delivered.get(t) && sentAtOnce.has(t)).len
 await offlineDb.close()
 await server.close()
 
-console.log(`written ${all.length} in ${((Date.now() - started) / 1000).toFixed(1)} s, ${REBUILDS} rebuilds, drop rate ${DROP_RATE}`)
+console.log(`written ${all.length} in ${((Date.now() - started) / 1000).toFixed(1)} s, ${REBUILDS} rebuilds, drop rate ${DROP_RATE}; handed back to the composer and sent again: ${handedBack}`)
 console.log(`delivered once ${once}, twice or more ${twice}, lost ${lost}; more than one in flight: ${inFlightViolations}; order broken in: ${orderBroken.join(', ') || 'none'}`)
-console.log(`lost that went out at once (no outbox entry to retry from): ${lostAtOnce} of ${sentAtOnce.size} sent at once; lost from the outbox: ${lost - lostAtOnce}`)
+console.log(`lost of those sent at once: ${lostAtOnce} of ${sentAtOnce.size}; lost of those that waited in the outbox: ${lost - lostAtOnce}`)
 console.log(`frames per message ${(frames / Math.max(1, all.length)).toFixed(3)} (goal ≤ ${FRAMES_GOAL}); messages whose frame went out more than once: ${resent}`)
 console.log(`delivered-once÷written ${(once / Math.max(1, all.length)).toFixed(3)}, frames per message ${(frames / Math.max(1, all.length)).toFixed(3)}`)
 process.exit(0)

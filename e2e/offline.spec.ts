@@ -2,6 +2,7 @@
 // and once the server is back the channel reconnects by itself and the outbox drains.
 import { expect, test } from './fixtures'
 import { chatPage, openChat, receivedTexts, send, serverHasConversations, userTexts } from './chatPage'
+import { storedUserTexts } from './outboxHelpers'
 import { serveClientLocally } from './session-helpers'
 import { signIn } from './ui-helpers'
 
@@ -18,25 +19,29 @@ test('a warm start with the server stopped shows the cache, then reconnects and 
   await signIn(page, server)
   test.fixme(!(await openChat(page, WRITER)), 'the chat screen is not mounted yet')
   await send(page, '联网时说的话')
-  await expect(chatPage.messages(page).filter({ hasText: '联网时说的话' })).toHaveCount(1)
+  await expect.poll(() => userTexts(page)).toEqual(['联网时说的话'])
   await expect(chatPage.messages(page).last()).toHaveAttribute('data-status', 'done', { timeout: 15_000 })
-  const agentOptions = await chatPage.agentPicker(page).locator('option:not([disabled])').allTextContents()
+  const agentNames = await chatPage.agentNames(page).allTextContents()
+  expect(agentNames.length).toBeGreaterThan(0)
   // The cache is written a moment after the last change.
   await page.waitForTimeout(1_500)
-
   expect(await receivedTexts(server)).toEqual(['联网时说的话'])
+
   await server.stop()
   await page.reload()
-  await expect(chatPage.agentPicker(page).locator('option:not([disabled])')).toHaveText(agentOptions)
-  await expect.poll(() => userTexts(page), { timeout: 15_000 }).toContain('联网时说的话')
+  // Agents, the conversation and its history come from the device, and every agent shows the lost connection.
+  await expect(chatPage.agentNames(page)).toHaveText(agentNames)
+  await expect.poll(() => userTexts(page), { timeout: 15_000 }).toEqual(['联网时说的话'])
   await expect(chatPage.agentState(page)).toHaveText('连接断开')
 
   await send(page, '断网时写的')
-  await expect.poll(() => userTexts(page)).toContain('断网时写的')
+  await expect.poll(() => userTexts(page)).toEqual(['联网时说的话', '断网时写的'])
 
   await server.start()
   // The probe and the watchdog each run every 10 s: the channel is back within about two periods.
   // A restarted server remembers only the frames it took since it started.
   await expect.poll(() => receivedTexts(server), { timeout: 30_000 }).toEqual(['断网时写的'])
   await expect(chatPage.agentState(page)).not.toHaveText('连接断开')
+  await expect.poll(() => storedUserTexts(server, WRITER), { timeout: 15_000 }).toEqual(['联网时说的话', '断网时写的'])
+  await expect.poll(() => userTexts(page)).toEqual(['联网时说的话', '断网时写的'])
 })

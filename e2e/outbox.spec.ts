@@ -5,8 +5,9 @@ import { chromium, type Page } from '@playwright/test'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { expect, test } from './fixtures'
-import { goOffline, goOnline, openChat, receivedTexts, send, serverHasConversations, userTexts } from './chatPage'
+import { expect, test, type StandInServer } from './fixtures'
+import { chatPage, goOffline, goOnline, openChat, receivedTexts, send, serverHasConversations, userTexts } from './chatPage'
+import { storedRoles, storedUserTexts } from './outboxHelpers'
 import { serveClientLocally } from './session-helpers'
 import { signIn } from './ui-helpers'
 
@@ -27,6 +28,18 @@ async function writeOffline(page: Page, texts: readonly string[]): Promise<void>
   await expect.poll(() => userTexts(page)).toEqual([...texts])
 }
 
+/** What the server took and stored is exactly what the user typed, once each, in order; the page shows the same. */
+async function deliveredOnce(page: Page, server: StandInServer, texts: readonly string[], agentId = WRITER): Promise<void> {
+  await expect.poll(() => receivedTexts(server), { timeout: 30_000 }).toEqual([...texts])
+  await expect.poll(() => storedUserTexts(server, agentId), { timeout: 15_000 }).toEqual([...texts])
+  await expect.poll(() => userTexts(page), { timeout: 15_000 }).toEqual([...texts])
+}
+
+const dock = (page: Page) => page.getByTestId('task-dock')
+const localRows = (page: Page) => dock(page).getByRole('list', { name: '本机待发' }).getByRole('listitem')
+const localRow = (page: Page, text: string) => localRows(page).filter({ hasText: text })
+const localTexts = (page: Page) => localRows(page).locator('.dock-row__text').allTextContents()
+
 test.describe('the outbox in a browser', () => {
   test('three messages written offline are all delivered once, in order, when the network is back', async ({ page, context, server }) => {
     await signIn(page, server)
@@ -35,8 +48,9 @@ test.describe('the outbox in a browser', () => {
     await writeOffline(page, THREE)
     expect(await receivedTexts(server)).toEqual([])
     await goOnline(context)
-    await expect.poll(() => receivedTexts(server), { timeout: 30_000 }).toEqual(THREE)
-    await expect.poll(() => userTexts(page)).toEqual(THREE)
+    await deliveredOnce(page, server, THREE)
+    // Each went out only after the previous one was answered.
+    await expect.poll(() => storedRoles(server, WRITER)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant'])
   })
 
   test('a reload before the network is back loses nothing and doubles nothing', async ({ page, context, server }) => {
@@ -51,7 +65,7 @@ test.describe('the outbox in a browser', () => {
     await page.reload()
     await expect.poll(() => userTexts(page)).toEqual(THREE)
     await goOnline(context)
-    await expect.poll(() => receivedTexts(server), { timeout: 30_000 }).toEqual(THREE)
+    await deliveredOnce(page, server, THREE)
   })
 
   test('a new browser session over the same device profile restores from the database', async ({ server }) => {
@@ -68,21 +82,35 @@ test.describe('the outbox in a browser', () => {
     context = await launch()
     page = context.pages()[0] ?? (await context.newPage())
     await ready(page)
-    await expect.poll(() => receivedTexts(server), { timeout: 30_000 }).toEqual(THREE)
+    await deliveredOnce(page, server, THREE)
     await context.close()
   })
 
   test('a socket dropped while a message is on its way, then a reload: it is not sent twice', async ({ page, server }) => {
-    await server.control('agent-speed', { msPerChunk: 3_000, chunks: 5 })
+    await server.control('agent-speed', { msPerChunk: 1_500, chunks: 4 })
     await signIn(page, server)
     await ready(page)
     await send(page, '路上的那条')
     await expect.poll(() => receivedTexts(server)).toEqual(['路上的那条'])
+    await expect(chatPage.messages(page).last()).toHaveAttribute('data-status', /sending|streaming/)
     await server.control('drop-sockets')
     await page.reload()
     await ready(page)
-    await page.waitForTimeout(3_000)
-    expect(await receivedTexts(server)).toEqual(['路上的那条'])
+    // The reply the server kept working on arrives, and the question is neither sent nor shown twice.
+    await expect(chatPage.messages(page).filter({ hasText: '这是模拟机器人的回复' })).toHaveCount(1, { timeout: 20_000 })
+    await deliveredOnce(page, server, ['路上的那条'])
+    await expect(dock(page)).toHaveCount(0)
+  })
+
+  test('a socket dropped while a message is on its way, without a reload: answered once', async ({ page, server }) => {
+    await server.control('agent-speed', { msPerChunk: 400, chunks: 3 })
+    await signIn(page, server)
+    await ready(page)
+    await send(page, '断线前发的')
+    await expect.poll(() => receivedTexts(server)).toEqual(['断线前发的'])
+    await server.control('drop-sockets')
+    await send(page, '断线后写的')
+    await deliveredOnce(page, server, ['断线前发的', '断线后写的'])
   })
 
   test('behind a busy queueing agent, three messages wait and go out one at a time', async ({ page, server }) => {
@@ -91,11 +119,46 @@ test.describe('the outbox in a browser', () => {
     await ready(page, 'agent-queue')
     await send(page, '先来的')
     for (const text of ['排队甲', '排队乙', '排队丙']) await send(page, text)
-    await expect.poll(() => receivedTexts(server), { timeout: 30_000 }).toEqual(['先来的', '排队甲', '排队乙', '排队丙'])
-    await expect.poll(() => userTexts(page)).toEqual(['先来的', '排队甲', '排队乙', '排队丙'])
+    // The first went out at once: it is in the chat, not waiting in the dock.
+    await expect.poll(() => localTexts(page)).not.toContain('先来的')
+    await deliveredOnce(page, server, ['先来的', '排队甲', '排队乙', '排队丙'], 'agent-queue')
+    await expect.poll(() => storedRoles(server, 'agent-queue')).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant'])
   })
 
-  test('sending still works when storage throws on every write', async ({ page, server }) => {
+  test('holding, moving to the front, editing and removing in the dock change what the server receives', async ({ page, server }) => {
+    test.setTimeout(90_000)
+    // The first reply runs until the test stops it; what follows waits on this device.
+    await server.control('agent-speed', { agentId: 'agent-queue', msPerChunk: 60_000, chunks: 2 })
+    await signIn(page, server)
+    await ready(page, 'agent-queue')
+    await send(page, '先来的')
+    await expect.poll(() => receivedTexts(server)).toEqual(['先来的'])
+    for (const text of ['本机甲', '本机乙', '本机丙', '本机丁']) await send(page, text)
+    await dock(page).getByRole('button', { name: '本机待发 4 条，点开查看' }).click()
+    await expect.poll(() => localTexts(page)).toEqual(['本机甲', '本机乙', '本机丙', '本机丁'])
+
+    await localRow(page, '本机甲').getByRole('button', { name: '暂停这条' }).click()
+    await expect(localRow(page, '本机甲')).toHaveAttribute('data-held', 'true')
+    await localRow(page, '本机丙').getByRole('button', { name: '提到最前' }).click()
+    await localRow(page, '本机乙').getByRole('button', { name: '改内容' }).click()
+    const edit = dock(page).getByRole('textbox', { name: '修改这条待发的内容' })
+    await edit.fill('本机乙（改过）')
+    await edit.press('Enter')
+    await localRow(page, '本机丁').getByRole('button', { name: '删掉这条待发' }).click()
+    await page.getByRole('alertdialog').getByRole('button', { name: '删掉' }).click()
+    await expect.poll(() => localTexts(page)).toEqual(['本机丙', '本机甲', '本机乙（改过）'])
+    expect(await receivedTexts(server)).toEqual(['先来的'])
+
+    await server.control('agent-speed', { agentId: 'agent-queue', msPerChunk: 10, chunks: 2 })
+    await page.getByRole('button', { name: '停止生成' }).click()
+    // The others go out in the order shown; the held one stays on this device.
+    await deliveredOnce(page, server, ['先来的', '本机丙', '本机乙（改过）'], 'agent-queue')
+    await expect(chatPage.messages(page).last()).toHaveAttribute('data-status', 'done', { timeout: 15_000 })
+    await page.waitForTimeout(1_000)
+    expect(await receivedTexts(server)).toEqual(['先来的', '本机丙', '本机乙（改过）'])
+  })
+
+  test('sending still works when storage throws on every write', async ({ page, context, server }) => {
     await signIn(page, server)
     await page.addInitScript(() => {
       Storage.prototype.setItem = () => {
@@ -105,5 +168,11 @@ test.describe('the outbox in a browser', () => {
     await ready(page)
     await send(page, '存不下也要发出去')
     await expect.poll(() => receivedTexts(server), { timeout: 15_000 }).toEqual(['存不下也要发出去'])
+    // Written offline, the messages wait in memory and still go out once, in order.
+    await goOffline(context, server)
+    await send(page, '断网一')
+    await send(page, '断网二')
+    await goOnline(context)
+    await deliveredOnce(page, server, ['存不下也要发出去', '断网一', '断网二'])
   })
 })

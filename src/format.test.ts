@@ -8,6 +8,7 @@ import {
   formatDateTime,
   formatDuration,
   isNativeApp,
+  isLocalId,
   newLocalId,
   type TimeInput,
 } from './format'
@@ -112,6 +113,25 @@ describe('conversationTitle', () => {
   it('counts an emoji as one character and never splits it', () => {
     const text = '😀'.repeat(30)
     expect(conversationTitle('', text)).toBe(`${'😀'.repeat(24)}…`)
+  })
+})
+
+describe('isLocalId', () => {
+  it('knows the ids this device makes for messages, whatever the server calls its own', () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 })
+    for (const prefix of ['u', 'a', 'p', 'h']) expect(isLocalId(newLocalId(prefix))).toBe(true)
+  })
+
+  it.each([
+    ['m_lx3k9_1', false],
+    ['42', false],
+    ['msg-7f3a', false],
+    ['u_', false],
+    ['user_lx3k9_1', false],
+    ['', false],
+    [undefined, false],
+  ])('%s → %s', (id, expected) => {
+    expect(isLocalId(id)).toBe(expected)
   })
 })
 

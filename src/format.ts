@@ -90,6 +90,14 @@ export function newLocalId(prefix = 'l'): string {
   return `${prefix}_${Date.now().toString(36)}_${localIdCounter.toString(36)}`
 }
 
+/** Prefixes of the messages this device creates: its user messages, replies, pushes and stored messages without an id. */
+const LOCAL_MESSAGE_ID = /^[uaph]_[0-9a-z]+_[0-9a-z]+$/
+
+/** Whether a message id was made on this device (`newLocalId`) rather than given by the server. */
+export function isLocalId(id: string | null | undefined): boolean {
+  return typeof id === 'string' && LOCAL_MESSAGE_ID.test(id)
+}
+
 function copyByCommand(text: string): boolean {
   if (typeof document === 'undefined' || !document.body) return false
   const field = document.createElement('textarea')

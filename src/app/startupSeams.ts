@@ -9,6 +9,7 @@ import { setChatCollaborators } from '../chat/collaborators'
 import * as drafts from '../chat/drafts'
 import { replyQuote } from '../chat/replyQuote'
 import { startOfflineLayer as startOffline } from '../chat/offlineLayer'
+import { taskQueue } from '../chat/queueMirror'
 import * as alerts from '../native/alerts'
 import { useAgentsStore } from '../stores/agents'
 import { useAuthStore, type SignOutReason } from '../stores/auth'
@@ -150,10 +151,12 @@ export function discardAccountDrafts(userId: string, reason: SignOutReason): voi
   if (reason === 'user') drafts.clearAccount(userId)
 }
 
-/** Empties the per-account stores (chat, agents) after a sign-out. */
+/** Empties the per-account stores (chat, agents) and the task queue mirror after a sign-out. */
 export function resetAccountStores(): void {
   chat().reset()
   agents().reset()
+  // The next account must not see the previous one's queues, nor count its conversations as busy.
+  taskQueue.reset()
 }
 
 /** Calls `show` with each new failure or hint notice of the chat store; returns the unsubscribe. */

@@ -16,6 +16,8 @@ export interface OutboxEntry {
   localMessageId?: string
   clientMsgId: string
   sentBefore?: boolean
+  /** Handed to the channel the moment it was written: its bubble is in the chat, it never waited in the dock. */
+  direct?: boolean
 }
 
 export interface OutboxInput {
@@ -25,6 +27,7 @@ export interface OutboxInput {
   files?: AttachmentEntry[]
   localMessageId?: string
   clientMsgId?: string
+  direct?: boolean
 }
 
 export interface ChatOutbox {
@@ -33,7 +36,8 @@ export interface ChatOutbox {
   sending(convId: string): OutboxEntry | undefined
   convIdsWithPending(): string[]
   add(input: OutboxInput): OutboxEntry
-  markSending(convId: string, entryId: string): void
+  /** `shownMessageId`: the bubble shown for it, kept on screen should it have to wait again. */
+  markSending(convId: string, entryId: string, shownMessageId?: string): void
   remove(convId: string, entryId: string): void
   reset(convId?: string): void
   find(entryId: string): OutboxEntry | undefined
@@ -42,8 +46,14 @@ export interface ChatOutbox {
   /** False once the entry has gone out, or when it holds only files. */
   updateContent(convId: string, entryId: string, text: string): boolean
   moveToFront(convId: string, entryId: string): boolean
-  /** Back to waiting after a send whose arrival is unknown. */
-  requeue(convId: string, entryId: string): boolean
+  /** Back to waiting after a send; `maybeDelivered` when it may have reached the server. */
+  requeue(convId: string, entryId: string, maybeDelivered?: boolean): boolean
+  /** What the user sees waiting in the dock: pending or held, but not what went out the moment it was written. */
+  waitingEntries(convId: string): OutboxEntry[]
+  /** Entries of one account that have not gone out yet (waiting or held). */
+  pendingCountFor(userId: string): number
+  /** Drops an account's entries everywhere: memory, this tab's storage and the database. */
+  discardFor(userId: string): Promise<void>
   /** Bubbles of entries written offline that still wait; a history reload keeps them shown. */
   waitingMessages(convId: string): ChatMessage[]
   /** Entries restored from the tab's session storage. */

@@ -109,6 +109,45 @@ describe('entries, places and order', () => {
   })
 })
 
+describe('what the dock lists as waiting', () => {
+  it('leaves out a message that went out the moment it was written, even while it waits to go again', () => {
+    const { box } = fresh()
+    const offline = box.add({ convId: 'c1', agentId: 'a1', content: '离线写的', localMessageId: 'u_x_1' })
+    const queued = box.add({ convId: 'c1', agentId: 'a1', content: '排队的' })
+    const direct = box.add({ convId: 'c1', agentId: 'a1', content: '马上发的', direct: true })
+    box.markSending('c1', direct.id, 'u_x_2')
+    expect(box.waitingEntries('c1').map((e) => e.id)).toEqual([offline.id, queued.id])
+    box.requeue('c1', direct.id)
+    box.hold('c1', queued.id)
+    expect(box.waitingEntries('c1').map((e) => e.id)).toEqual([offline.id, queued.id])
+    // Its bubble stays in the chat instead, shown as waiting.
+    expect(box.waitingMessages('c1').map((m) => [m.id, m.outboxId])).toEqual([
+      ['u_x_1', offline.id],
+      ['u_x_2', direct.id],
+    ])
+  })
+
+  it('keeps that mark across a reload', () => {
+    const { box } = fresh()
+    const direct = box.add({ convId: 'c1', agentId: 'a1', content: '马上发的', direct: true })
+    box.markSending('c1', direct.id, 'u_x_2')
+    const again = new Outbox()
+    again.setUser('u1')
+    again.restore()
+    expect(again.pending('c1')).toMatchObject([{ id: direct.id, sentBefore: true, direct: true, localMessageId: 'u_x_2' }])
+    expect(again.waitingEntries('c1')).toEqual([])
+  })
+
+  it('counts what a sign-out would drop unsent: waiting and held, not what is on its way', () => {
+    const { box } = fresh()
+    const [a, b] = addThree(box)
+    box.markSending('c1', a!.id)
+    box.hold('c1', b!.id)
+    expect(box.pendingCountFor('u1')).toBe(2)
+    expect(box.pendingCountFor('u2')).toBe(0)
+  })
+})
+
 describe('editing', () => {
   it.each([
     ['a pending entry', 'pending', '原文', undefined, true],
@@ -236,9 +275,22 @@ describe('restoring after a reload', () => {
     const again = new Outbox(db)
     again.setUser('u1')
     expect(await again.restorePersisted()).toBe(2)
+    // Both wait again; the database may lag behind what went out, so the history is asked first.
     expect(again.items('c1').map((e) => [e.content, e.status, e.sentBefore ?? false])).toEqual([
-      ['one', 'pending', false],
+      ['one', 'pending', true],
       ['two', 'pending', true],
+    ])
+  })
+
+  it('leaves what this page itself sent as it is: storage only mirrors it', () => {
+    const { box } = fresh()
+    const [a] = addThree(box)
+    box.markSending('c1', a!.id)
+    expect(box.restore()).toBe(0)
+    expect(box.items('c1').map((e) => [e.content, e.status, e.sentBefore ?? false])).toEqual([
+      ['一', 'sending', false],
+      ['二', 'pending', false],
+      ['三', 'pending', false],
     ])
   })
 
@@ -347,6 +399,21 @@ describe('history check', () => {
     restoredSending(box, '你好', T0)
     box.restore()
     box.checkHistory('c1', [userMsg('你好', T0 + offset)])
+    expect(box.pending('c1')).toHaveLength(delivered ? 0 : 1)
+  })
+
+  it.each([
+    // Only the server's record proves delivery: a bubble this device made itself does not.
+    ['a bubble made on this device with the same text', { id: 'u_lx1_1' }, false],
+    ['a stored message with this client id, at any time', { clientMsgId: 'cm_你好_' + T0, createdAt: new Date(T0 + 3_600_000).toISOString() }, true],
+    ['a stored message with the same text but another client id', { clientMsgId: 'cm_other' }, false],
+    ['an echo shown with this client id', { id: 'u_lx1_2', clientMsgId: 'cm_你好_' + T0 }, true],
+  ])('%s: delivered %s', (_name, extra, delivered) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const { box } = fresh()
+    restoredSending(box, '你好', T0)
+    box.restore()
+    box.checkHistory('c1', [{ ...userMsg('你好', T0 + 1_000), ...extra }])
     expect(box.pending('c1')).toHaveLength(delivered ? 0 : 1)
   })
 

@@ -41,6 +41,8 @@ export class Outbox implements ChatOutbox {
   private dbWarned = false
   /** Entries restored without a client id of their own: only these may be repeats of each other. */
   private readonly unvouched = new Set<string>()
+  /** Entries that came from the database and were not changed since: this tab's storage knows better. */
+  private readonly fromDatabase = new Set<string>()
   private version = 0
   private readonly listeners = new Set<() => void>()
 
@@ -58,6 +60,14 @@ export class Outbox implements ChatOutbox {
 
   visible(convId: string): OutboxEntry[] {
     return this.items(convId).filter((e) => e.status === 'pending' || e.status === 'held')
+  }
+
+  /**
+   * The dock's list: a message that went out the moment it was written is shown in the chat,
+   * not as waiting, even while it goes out again after a lost connection or a reload.
+   */
+  waitingEntries(convId: string): OutboxEntry[] {
+    return this.visible(convId).filter((e) => !e.direct)
   }
 
   sending(convId: string): OutboxEntry | undefined {
@@ -92,10 +102,10 @@ export class Outbox implements ChatOutbox {
     return undefined
   }
 
-  /** Unsent entries of an account (waiting, held or handed out without a finished reply). */
+  /** Entries of an account that have not gone out yet (waiting or held); what a sign-out would drop unsent. */
   pendingCountFor(userId: string): number {
     let n = 0
-    for (const list of this.owners.get(userId)?.values() ?? []) n += list.length
+    for (const list of this.owners.get(userId || '')?.values() ?? []) n += list.filter((e) => e.status !== 'sending').length
     return n
   }
 
@@ -154,18 +164,26 @@ export class Outbox implements ChatOutbox {
     }
     if (input.files?.length) entry.files = plainCopy(input.files)
     if (input.localMessageId) entry.localMessageId = input.localMessageId
+    if (input.direct) entry.direct = true
     this.setList(input.convId, [...(this.map().get(input.convId) ?? []), entry])
     this.changed()
     return entry
   }
 
-  markSending(convId: string, entryId: string): void {
-    if (this.patch(convId, entryId, () => true, { status: 'sending' })) this.changed()
+  markSending(convId: string, entryId: string, shownMessageId?: string): void {
+    const change: Partial<OutboxEntry> = { status: 'sending' }
+    if (shownMessageId) change.localMessageId = shownMessageId
+    if (this.patch(convId, entryId, () => true, change)) this.changed()
   }
 
-  /** A send whose arrival could not be confirmed waits again, flagged as possibly delivered; its client id lets the server ignore a repeat. */
-  requeue(convId: string, entryId: string): boolean {
-    return this.patch(convId, entryId, (e) => e.status === 'sending', { status: 'pending', sentBefore: true }) && this.changed()
+  /**
+   * A send that did not end in a reply waits again. When it may have reached the server it is
+   * flagged so the history is asked first; either way its client id lets the server ignore a repeat.
+   */
+  requeue(convId: string, entryId: string, maybeDelivered = true): boolean {
+    const change: Partial<OutboxEntry> = { status: 'pending' }
+    if (maybeDelivered) change.sentBefore = true
+    return this.patch(convId, entryId, (e) => e.status === 'sending', change) && this.changed()
   }
 
   remove(convId: string, entryId: string): void {
@@ -173,6 +191,7 @@ export class Outbox implements ChatOutbox {
     if (!list?.some((e) => e.id === entryId)) return
     this.setList(convId, list.filter((e) => e.id !== entryId))
     this.unvouched.delete(entryId)
+    this.fromDatabase.delete(entryId)
     this.changed()
   }
 
@@ -258,12 +277,21 @@ export class Outbox implements ChatOutbox {
       const target = this.ownerMap(ownerKey)
       for (const [convId, stored] of convs) {
         const present = target.get(convId) ?? []
-        const fromStorage = stored.map(stripOwner)
+        const presentById = new Map(present.map((e) => [e.id, e]))
+        let taken = 0
+        // Storage is newer than what memory restored from the database. What this page added or
+        // changed itself is newer than storage: an entry on its way must not turn back into one that waits.
+        const fromStorage = stored.map((raw) => {
+          const own = presentById.get(raw.id)
+          if (own && !this.fromDatabase.has(raw.id)) return own
+          taken++
+          return stripOwner(raw)
+        })
         const ids = new Set(fromStorage.map((e) => e.id))
-        // Storage is newer than what memory restored from the database; memory keeps what storage missed.
+        // Memory keeps what storage missed.
         const onlyInMemory = present.filter((e) => !ids.has(e.id))
         target.set(convId, mergeByCreatedAt(fromStorage, onlyInMemory))
-        if (mine) restored += fromStorage.length
+        if (mine) restored += taken
       }
     }
     if (byOwner.size) this.changed()
@@ -290,6 +318,10 @@ export class Outbox implements ChatOutbox {
       const read = readStoredEntry(item, '')
       if (!read || known.has(read.entry.id)) continue
       known.add(read.entry.id)
+      // The record may be older than what this page (or another tab) did since: an entry it still
+      // lists may have gone out and been answered. The history decides before it goes out again.
+      read.entry.sentBefore = true
+      this.fromDatabase.add(read.entry.id)
       if (read.freshClientId) this.unvouched.add(read.entry.id)
       added.set(read.entry.convId, [...(added.get(read.entry.convId) ?? []), stripOwner(read.entry)])
     }
@@ -356,6 +388,7 @@ export class Outbox implements ChatOutbox {
     const next = list.slice()
     next[index] = { ...list[index]!, ...change }
     this.setList(convId, next)
+    this.fromDatabase.delete(entryId)
     return true
   }
 

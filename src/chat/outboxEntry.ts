@@ -113,6 +113,7 @@ export function readStoredEntry(raw: unknown, convIdOfList: string, now = Date.n
   const localMessageId = textOf(raw.localMessageId)
   if (localMessageId) entry.localMessageId = localMessageId
   if (storedStatus === 'sending' || raw.sentBefore === true) entry.sentBefore = true
+  if (raw.direct === true) entry.direct = true
   const ownerId = textOf(raw.ownerId)
   if (ownerId) entry.ownerId = ownerId
   return { entry, freshClientId: !clientMsgId }

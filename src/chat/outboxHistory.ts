@@ -3,6 +3,7 @@
 // earlier one is the same message twice.
 import type { OutboxEntry } from './collaborators'
 import type { ChatMessage } from './messages'
+import { isLocalId } from '../format'
 import { sameMessage } from './outboxEntry'
 
 /** Device and server clocks differ; a delivered message is looked for this far either side of the entry's time. */
@@ -26,9 +27,16 @@ export function historyCheck(entries: readonly OutboxEntry[], messages: readonly
     let best: ChatMessage | undefined
     let bestGap = Infinity
     for (const m of userMessages) {
-      if (used.has(m) || m.content !== entry.content) continue
       // The entry's own bubble, still shown from before the reload, proves nothing.
-      if (entry.localMessageId && m.id === entry.localMessageId) continue
+      if (used.has(m) || (entry.localMessageId && m.id === entry.localMessageId)) continue
+      if (m.clientMsgId) {
+        // The server's record of this very message, whatever its time or text.
+        if (m.clientMsgId !== entry.clientMsgId) continue
+        best = m
+        break
+      }
+      // Only what the server stored proves delivery; other bubbles are this device's own.
+      if (m.content !== entry.content || isLocalId(m.id)) continue
       const at = Date.parse(m.createdAt)
       const gap = Math.abs(at - entry.createdAt)
       if (Number.isFinite(at) && gap <= DELIVERED_WINDOW_MS && gap < bestGap) {

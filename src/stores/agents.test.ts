@@ -1,8 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { computed, ref } from 'vue'
 import type { User, UserPrefs } from '../api/account'
 import type { Agent, AgentListAnswer } from '../api/agents'
 import { HttpError } from '../api/http'
+import type { WsState } from '../api/ws'
 import { resetStorageMemoryForTests } from '../storage'
 import { scriptPrefs, settle, type ScriptedCall } from './prefsScript'
 
@@ -198,6 +200,27 @@ describe('agents: live states', () => {
     }
     connection.state = 'connecting'
     expect(store.stateOf('a')).toBe('working')
+  })
+
+  it('displayStateOf: offline or a broken channel shows "disconnected", a channel coming up "connecting"', async () => {
+    const { offlineState } = await import('../chat/offlineState')
+    listAgents.mockResolvedValue(answer([agent({ id: 'a', state: 'idle' })]))
+    const store = useAgentsStore()
+    await store.load()
+    store.setWorking('a', 'working')
+    const chatState = ref<WsState>('ready')
+    const shown = computed(() => store.displayStateOf('a', chatState.value))
+    expect(shown.value).toBe('working')
+    // The probe finds the server gone while the socket still looks open: the screen follows at once.
+    offlineState.setServerUnreachable(true)
+    expect(shown.value).toBe('disconnected')
+    offlineState.setServerUnreachable(false)
+    chatState.value = 'authenticating'
+    expect(shown.value).toBe('connecting')
+    chatState.value = 'reconnecting'
+    expect(shown.value).toBe('disconnected')
+    connection.state = 'ready'
+    expect(store.displayStateOf('a')).toBe('working')
   })
 
   it('reasonOf explains the state with the outcome time', async () => {

@@ -13,9 +13,10 @@ import {
   type ApplyResult,
   type CatalogEntry,
 } from '../api/agents'
-import { wsClient } from '../api/ws'
+import { wsClient, type WsState } from '../api/ws'
+import { offlineState } from '../chat/offlineState'
 import { normalizeAlias, readAliases, writeAliases, type AliasMap } from './agentAliases'
-import { describeAgentState, isConnectionBroken } from './agentState'
+import { deriveDisplayState, describeAgentState, isConnectionBroken, type DisplayState } from './agentState'
 import { useAuthStore } from './auth'
 import { usePinsStore } from './pins'
 import { createOrderModeSync } from './orderMode'
@@ -125,6 +126,15 @@ export const useAgentsStore = defineStore('agents', () => {
     return liveStates.value[agentId] ?? byId(agentId)?.state ?? 'offline'
   }
 
+  /**
+   * The state every screen shows for an agent: "disconnected" while the app is offline or the
+   * channel is down, "connecting" while it comes up. Screens pass the chat store's mirror of the
+   * channel state so that the answer follows it; without one the channel is asked directly.
+   */
+  function displayStateOf(agentId: string, wsState: WsState | null = wsClient.currentState()): DisplayState {
+    return deriveDisplayState(stateOf, agentId, { offline: offlineState.isOffline(), wsState })
+  }
+
   function reasonOf(agentId: string): string {
     return describeAgentState(stateOf(agentId), byId(agentId)?.lastOutcome, Date.now())
   }
@@ -204,6 +214,7 @@ export const useAgentsStore = defineStore('agents', () => {
     setWorking,
     handleFrame,
     stateOf,
+    displayStateOf,
     reasonOf,
     byId,
     officialNameOf,

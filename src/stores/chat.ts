@@ -19,6 +19,7 @@ import { useAgentsStore } from './agents'
 
 export type { ChatMessage, MessageStatus } from '../chat/messages'
 export type { PendingReply, Notice, ProgressLine, LastPush } from './chat/context'
+export { unsentOnSignOutText } from './chat/outboxOps'
 
 const EMPTY: readonly ChatMessage[] = Object.freeze([])
 export const PUSH_BELL_MS = 30_000
@@ -199,6 +200,8 @@ export const useChatStore = defineStore('chat', () => {
     resumeOutboxItem: ops.resumeOutboxItem,
     editOutboxItem: ops.editOutboxItem,
     interjectOutbox: ops.interjectOutbox,
+    pendingOutboxCount: ops.pendingOutboxCount,
+    discardAccountOutbox: ops.discardAccountOutbox,
     pumpAllOutboxes: ops.pumpAllOutboxes,
     willQueueActive: ops.willQueueActive,
     loadTaskQueue: ops.loadTaskQueue,

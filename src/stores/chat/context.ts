@@ -15,6 +15,8 @@ export interface PendingReply {
   files?: AttachmentEntry[]
   startedAt: number
   fromTask?: boolean
+  /** The message this device asked to produce anew. */
+  regenerates?: string
 }
 
 export interface Notice {

@@ -56,8 +56,11 @@ export function createFrameOps(ctx: ChatContext, ops: ChatOps): FrameOps {
     if (!convId) return
     if (named && (f.role === undefined || f.role === 'agent') && typeof f.content === 'string') delete ctx.activities.value[named]
     const replaces = text(f.replacesMessageId)
-    const placeholderId = ctx.pendings.value[convId]?.messageId
-    if (replaces && replaces !== placeholderId) ctx.book.remove(convId, replaces)
+    const pending = ctx.pendings.value[convId]
+    // Another device's regeneration names the server's id; this device may hold that reply under
+    // its own id, and only the stored history can tell which one the new reply takes the place of.
+    const unknownReplaced = Boolean(replaces) && replaces !== pending?.messageId && !ctx.book.has(convId, replaces) && !pending?.regenerates
+    if (replaces && replaces !== pending?.messageId) ctx.book.remove(convId, replaces)
     const taskId = text(f.taskId)
     ops.completeReply(
       convId,
@@ -69,6 +72,7 @@ export function createFrameOps(ctx: ChatContext, ops: ChatOps): FrameOps {
       { planNodes: normalizePlanNodes(f.planNodes), taskId: taskId || undefined },
       activitiesOf(f.activities),
     )
+    if (unknownReplaced && ctx.book.get(convId)) void ops.loadMessages(convId, true)
   }
 
   function onUserEcho(f: Fields): void {
@@ -118,7 +122,10 @@ export function createFrameOps(ctx: ChatContext, ops: ChatOps): FrameOps {
     if (f.busyRejected === true) ops.reloadAgents()
     const named = text(f.convId)
     const agentId = text(f.agentId) || undefined
-    if (named && ctx.pendings.value[named]) return ops.failReply(message, named)
+    if (named && ctx.pendings.value[named]) {
+      if (f.busyRejected === true && waitAgain(named)) return
+      return ops.failReply(message, named)
+    }
     const anyPending = Object.keys(ctx.pendings.value).length > 0
     // An error about one conversation never fails a reply running in another.
     if (anyPending && !named) return ops.failReply(message)
@@ -126,6 +133,21 @@ export function createFrameOps(ctx: ChatContext, ops: ChatOps): FrameOps {
     ops.raiseFailureNotice(message, named || undefined, agentId)
     const replaces = text(f.replacesMessageId)
     if (anyPending && named && replaces) ctx.book.remove(named, replaces)
+  }
+
+  /**
+   * The agent was still busy when a message that had waited in the outbox went out: it waits
+   * again (the pump retries when the conversation is free) rather than being dropped. A message
+   * the user has just written fails as usual, and they decide.
+   */
+  function waitAgain(convId: string): boolean {
+    const outbox = ctx.ports().outbox
+    const entry = outbox?.sending(convId)
+    const pending = ctx.pendings.value[convId]
+    if (!outbox || !entry || entry.direct || !pending || pending.fromTask) return false
+    ctx.book.remove(convId, pending.messageId)
+    ops.endPending(convId)
+    return outbox.requeue(convId, entry.id, false)
   }
 
   function handlePush(agentId: string, content: string): void {

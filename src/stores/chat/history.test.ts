@@ -77,6 +77,30 @@ describe('opening conversations', () => {
     expect(chat.lastError).toBe(lastError)
   })
 
+  it('a conversation that only live frames filled is loaded from the server when it is opened', async () => {
+    const other = conversation('c2', 'agent-coder')
+    const { chat } = setupChat({ agents: [{ id: AGENT, name: '写作助手' }, { id: 'agent-coder', name: '代码助手' }], conversations: [conversation(CONV, AGENT), other] })
+    // Another device asked the coder; this one heard the echo and the reply without ever opening it.
+    chat.handleFrame({ type: 'message', role: 'user', userEcho: true, convId: 'c2', agentId: 'agent-coder', content: '新问题' } as never)
+    chat.handleFrame({ type: 'message', convId: 'c2', agentId: 'agent-coder', content: '新回答' } as never)
+    expect(view(chat, 'c2')).toEqual(['user:done:新问题', 'assistant:done:新回答'])
+    api.fetchMessages.mockResolvedValue({
+      messages: [
+        { id: 'm_1', role: 'user', content: '旧问题', createdAt: iso(T0), status: 'done' },
+        { id: 'm_2', role: 'assistant', content: '旧回答', createdAt: iso(T0 + 1), status: 'done' },
+        { id: 'm_3', role: 'user', content: '新问题', createdAt: iso(T0 + 2), status: 'done' },
+        { id: 'm_4', role: 'assistant', content: '新回答', createdAt: iso(T0 + 3), status: 'done' },
+      ],
+      hasMore: false,
+    })
+    expect(await chat.selectAgent('agent-coder')).toBe('c2')
+    expect(view(chat, 'c2')).toEqual(['user:done:旧问题', 'assistant:done:旧回答', 'user:done:新问题', 'assistant:done:新回答'])
+    // Loaded once, it is not asked for again on the next visit.
+    await chat.selectAgent(AGENT)
+    await chat.selectAgent('agent-coder')
+    expect(api.fetchMessages).toHaveBeenCalledTimes(1)
+  })
+
   it('a failed open falls back on a list that arrived meanwhile and on cached messages', async () => {
     const { chat } = setupChat({ conversations: [], open: false })
     const cached = [stored('m_1', 'user', '缓存的', iso(T0))]

@@ -1,5 +1,6 @@
 // Stored history: the newest page, paging back, pulling a date range, and clearing the view.
 import { fetchMessages, type HistoryMessage } from '../../api/conversations'
+import { isLocalId } from '../../format'
 import { fromHistory, isRunning, HISTORY_CAP, PAGE_SIZE, type ChatMessage } from '../../chat/messages'
 import { hiddenByMark, readClearMarks, writeClearMarks, type ClearMark } from '../../chat/clearMarks'
 import { inDayRange, makeDayRange, shouldStopPaging, type DayRange } from '../../chat/dayRange'
@@ -7,6 +8,8 @@ import type { ChatContext } from './context'
 import type { ChatOps, HistoryOps, OlderResult, PullResult } from './ops'
 
 export const MAX_PULL_PAGES = 200
+/** Device and server clocks differ a little: a stored question this much older than its bubble is the same one. */
+const ARRIVAL_SLACK_MS = 3_000
 
 
 
@@ -20,16 +23,39 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
   const markOf = (convId: string): ClearMark | undefined => ctx.clearMarks.value[convId]
   const hides = (convId: string, m: { createdAt: string }) => hiddenByMark(markOf(convId), m.createdAt)
   const oldestStoredId = (list: readonly ChatMessage[]) => list.find((m) => m.id.startsWith('m_'))?.id
+  // A list that live frames began (an echo, a reply or a push that came in while the
+  // conversation was never opened here) holds none of the stored history: it is no loaded one.
+  const heardOnly = (list: readonly ChatMessage[]) => list.length > 0 && list.every((m) => isLocalId(m.id) && !m.id.startsWith('h_'))
 
   function runOutboxCheck(convId: string): void {
     const outbox = ctx.ports().outbox
     if (!outbox) return
     try {
+      const before = outbox.items(convId)
       outbox.checkHistory(convId, ctx.book.get(convId) ?? [])
+      // A dropped entry's own bubble would show its message a second time beside the stored one.
+      const kept = new Set(outbox.items(convId).map((e) => e.id))
+      for (const gone of before) {
+        if (!kept.has(gone.id) && gone.localMessageId && isLocalId(gone.localMessageId)) ctx.book.remove(convId, gone.localMessageId)
+      }
       ops.pumpOutbox(convId)
     } catch (err) {
       console.warn('[outbox] 历史核对失败', err)
     }
+  }
+
+  /**
+   * Questions handed to the channel whose arrival the loaded page does not show yet: a page asked
+   * for before the send started must not take the question away from under its reply.
+   */
+  function onTheirWay(convId: string, stored: readonly ChatMessage[]): ChatMessage[] {
+    const outbox = ctx.ports().outbox
+    if (!outbox) return []
+    return (ctx.book.get(convId) ?? []).filter((m) => {
+      if (m.role !== 'user' || !m.outboxId || !isLocalId(m.id) || outbox.find(m.outboxId)?.status !== 'sending') return false
+      const since = Date.parse(m.createdAt) - ARRIVAL_SLACK_MS
+      return !stored.some((s) => s.role === 'user' && (s.clientMsgId ? s.clientMsgId === m.clientMsgId : s.content === m.content && Date.parse(s.createdAt) >= since))
+    })
   }
 
   /** Loads the newest page; yields the failure instead of throwing so callers can settle on it. */
@@ -47,7 +73,7 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
       // Messages written offline stay on screen until the pump shows them again.
       const storedIds = new Set(stored.map((m) => m.id))
       const waiting = (ctx.ports().outbox?.waitingMessages(convId) ?? []).filter((m) => !storedIds.has(m.id))
-      ctx.book.set(convId, [...stored, ...waiting, ...running])
+      ctx.book.set(convId, [...stored, ...waiting, ...onTheirWay(convId, stored), ...running])
       if (!outboxRestored) {
         outboxRestored = true
         const restored = ctx.ports().outbox?.restore() ?? 0
@@ -72,7 +98,8 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
 
   async function loadMessages(convId: string | null | undefined, force = false): Promise<void> {
     if (!convId) return
-    if (ctx.book.get(convId) && !force) {
+    const list = ctx.book.get(convId)
+    if (list && !force && !heardOnly(list)) {
       ctx.book.touch(convId)
       return
     }

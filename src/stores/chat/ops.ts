@@ -96,7 +96,8 @@ export interface ReplyOps {
   nextTurn(convId: string): number
   userMessage(convId: string, content: string, files?: AttachmentEntry[]): ChatMessage
   openReply(convId: string, agentId: string, content: string, files?: AttachmentEntry[], fromTask?: boolean): PendingReply
-  startReply(text: string, convId: string, agentId: string, files?: AttachmentEntry[], clientMsgId?: string, regenerateOf?: string, reuseMessageId?: string): void
+  /** Yields whether the frame went out; with `failUnsent` false an unsent one leaves no trace instead of failing. */
+  startReply(text: string, convId: string, agentId: string, files?: AttachmentEntry[], clientMsgId?: string, regenerateOf?: string, reuseMessageId?: string, failUnsent?: boolean): boolean
   endPending(convId: string): void
   finishOutboxSend(convId: string, pump: boolean): void
   appendPiece(convId: string, agentId: string, piece: string, thinking: string): void
@@ -120,7 +121,7 @@ export interface SendOps {
   isBusy(convId: string): boolean
   sendMessage(text: string, files?: AttachmentEntry[] | null): Promise<void>
   regenerate(messageId: string): void
-  pumpOutbox(convId: string, direct?: boolean): void
+  pumpOutbox(convId: string): void
   pumpAllOutboxes(): void
   willQueueActive(): boolean
   loadTaskQueue(convId?: string | null): void
@@ -147,6 +148,8 @@ export interface OutboxOps {
   resumeOutboxItem(convId: string, entryId: string): void
   editOutboxItem(convId: string, entryId: string, text: string): boolean
   interjectOutbox(convId: string, entryId: string): void
+  pendingOutboxCount(): number
+  discardAccountOutbox(): Promise<void>
 }
 
 export type ChatOps = OutboxOps & AgentLink & ConversationOps & HistoryOps & UnreadOps & NoticeOps & ReplyOps & SendOps & FrameOps & RecoveryOps

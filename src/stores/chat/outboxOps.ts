@@ -4,6 +4,11 @@ import { STOPPED_TEXT } from './replyOps'
 import type { ChatContext } from './context'
 import type { ChatOps, OutboxOps } from './ops'
 
+/** The line the sign-out confirmation adds while messages of the account still wait to go out. */
+export function unsentOnSignOutText(count: number): string {
+  return count > 0 ? `还有 ${count} 条消息没发出去，退出后会丢弃。` : ''
+}
+
 export function createOutboxOps(ctx: ChatContext, ops: ChatOps): OutboxOps {
   const outbox = () => ctx.ports().outbox
   const entryIn = (convId: string, entryId: string) => outbox()?.items(convId).find((e) => e.id === entryId)
@@ -51,5 +56,27 @@ export function createOutboxOps(ctx: ChatContext, ops: ChatOps): OutboxOps {
     ops.pumpOutbox(convId)
   }
 
-  return { removeOutboxItem, prioritizeOutboxItem, holdOutboxItem, resumeOutboxItem, editOutboxItem, interjectOutbox }
+  /** Messages of the signed-in account that have not gone out yet; a deliberate sign-out would drop them. */
+  function pendingOutboxCount(): number {
+    const userId = ctx.userId()
+    return userId ? (outbox()?.pendingCountFor(userId) ?? 0) : 0
+  }
+
+  /**
+   * After the user agreed to sign out: drops the account's unsent messages on this device for
+   * good. Called before the session is cleared; a forced sign-out never calls it, so what was
+   * waiting comes back when the same account signs in again.
+   */
+  async function discardAccountOutbox(): Promise<void> {
+    const userId = ctx.userId()
+    const box = outbox()
+    if (!userId || !box) return
+    try {
+      await box.discardFor(userId)
+    } catch (err) {
+      console.warn('[outbox] 丢弃待发失败', err)
+    }
+  }
+
+  return { removeOutboxItem, prioritizeOutboxItem, holdOutboxItem, resumeOutboxItem, editOutboxItem, interjectOutbox, pendingOutboxCount, discardAccountOutbox }
 }

@@ -2,7 +2,10 @@
 import { normalizeFiles } from '../../api/conversations'
 import type { ServerFrame } from '../../api/frames'
 import { wsClient, type WsState } from '../../api/ws'
+import type { OutboxEntry } from '../../chat/collaborators'
+import type { ChatMessage } from '../../chat/messages'
 import { GIVE_UP_MS } from '../../chat/replyTimers'
+import { isLocalId } from '../../format'
 import { GIVE_UP_TEXT } from './replyOps'
 import type { ChatContext, PendingReply } from './context'
 import type { ChatOps, RecoveryOps } from './ops'
@@ -10,6 +13,8 @@ import type { ChatOps, RecoveryOps } from './ops'
 export const RECONNECT_FAIL_TEXT = '连接中断，这次回复可能没有完成，请重试'
 /** Server and device clocks differ a little; a reply stored this much earlier still counts. */
 export const RECONCILE_SLACK_MS = 3_000
+
+type Outcome = 'answered' | 'unanswered' | 'never-arrived'
 
 export function createRecoveryOps(ctx: ChatContext, ops: ChatOps): RecoveryOps {
   let lostConnection = false
@@ -33,32 +38,60 @@ export function createRecoveryOps(ctx: ChatContext, ops: ChatOps): RecoveryOps {
       const result = await ops.reloadHistory(convId)
       // It ended, or another reply started, while the history loaded.
       if (!samePending(ctx.pendings.value[convId], pending)) continue
+      const sending = ctx.ports().outbox?.sending(convId)
       if (!result.ok) {
         console.warn('[chat] 重连后 pending 对账失败（按失败收尾）:', result.error instanceof Error ? result.error.message : result.error)
-        ops.failReply(RECONNECT_FAIL_TEXT, convId)
+        // Whether it arrived is unknown: it waits, and the next history load decides.
+        if (sending) retry(convId, pending, sending, true)
+        else ops.failReply(RECONNECT_FAIL_TEXT, convId)
         continue
       }
       const loaded = (ctx.book.get(convId) ?? []).filter((m) => m.id !== pending.messageId)
-      const lastAnswer = [...loaded].reverse().find((m) => m.role === 'assistant')
-      const since = pending.startedAt - RECONCILE_SLACK_MS
-      if (lastAnswer && Date.parse(lastAnswer.createdAt) >= since) {
+      const outcome = sending ? outcomeOfEntry(loaded, pending, sending) : outcomeByTime(loaded, pending)
+      if (outcome === 'answered') {
         ctx.book.set(convId, loaded)
         ops.endPending(convId)
         ops.finishOutboxSend(convId, true)
-        continue
-      }
-      // The question never reached the server: it goes out again instead of failing.
-      const sending = ctx.ports().outbox?.sending(convId)
-      const arrived = loaded.some((m) => m.role === 'user' && m.id.startsWith('m_') && m.content === pending.content && Date.parse(m.createdAt) >= since)
-      if (sending && !arrived) {
+      } else if (outcome === 'never-arrived' && sending) {
         ctx.book.set(convId, loaded)
-        ops.endPending(convId)
-        ctx.ports().outbox!.requeue(convId, sending.id)
-        ops.pumpOutbox(convId)
-        continue
+        retry(convId, pending, sending, false)
+      } else {
+        ops.failReply(RECONNECT_FAIL_TEXT, convId)
       }
-      ops.failReply(RECONNECT_FAIL_TEXT, convId)
     }
+  }
+
+  /** The question never reached the server, or may not have: it goes out again instead of failing. */
+  function retry(convId: string, pending: PendingReply, entry: OutboxEntry, maybeDelivered: boolean): void {
+    const outbox = ctx.ports().outbox!
+    ctx.book.remove(convId, pending.messageId)
+    ops.endPending(convId)
+    outbox.requeue(convId, entry.id, maybeDelivered)
+    // Its bubble stays on screen while it waits, as a message written offline does.
+    const bubble = outbox.waitingMessages(convId).find((m) => m.id === entry.localMessageId)
+    if (bubble && !ctx.book.has(convId, bubble.id)) ctx.book.append(convId, bubble)
+    ops.pumpOutbox(convId)
+  }
+
+  /**
+   * A reply sent from the outbox counts as answered only when the history holds its question
+   * and an answer after it; an earlier reply that happens to be recent proves nothing.
+   */
+  function outcomeOfEntry(loaded: readonly ChatMessage[], pending: PendingReply, entry: OutboxEntry): Outcome {
+    const since = pending.startedAt - RECONCILE_SLACK_MS
+    let question = -1
+    loaded.forEach((m, i) => {
+      if (m.role !== 'user' || !m.id || isLocalId(m.id)) return
+      const same = m.clientMsgId ? m.clientMsgId === entry.clientMsgId : m.content === entry.content && Date.parse(m.createdAt) >= since
+      if (same) question = i
+    })
+    if (question < 0) return 'never-arrived'
+    return loaded.slice(question + 1).some((m) => m.role === 'assistant') ? 'answered' : 'unanswered'
+  }
+
+  function outcomeByTime(loaded: readonly ChatMessage[], pending: PendingReply): Outcome {
+    const lastAnswer = [...loaded].reverse().find((m) => m.role === 'assistant')
+    return lastAnswer && Date.parse(lastAnswer.createdAt) >= pending.startedAt - RECONCILE_SLACK_MS ? 'answered' : 'unanswered'
   }
 
   function onConnectionState(state: WsState | string): void {

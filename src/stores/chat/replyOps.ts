@@ -62,7 +62,7 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     return recordPending(convId, agentId, msg.id, content, files, fromTask)
   }
 
-  function startReply(text: string, convId: string, agentId: string, files?: AttachmentEntry[], clientMsgId?: string, regenerateOf?: string, reuseMessageId?: string): void {
+  function startReply(text: string, convId: string, agentId: string, files?: AttachmentEntry[], clientMsgId?: string, regenerateOf?: string, reuseMessageId?: string, failUnsent = true): boolean {
     let messageId: string
     const reused = reuseMessageId
       ? ctx.book.update(convId, reuseMessageId, (m) => ({ ...withoutFields(m, 'elapsed', 'usage', 'files', 'error', 'thinking'), content: '', status: 'sending', slowHint: false }))
@@ -74,7 +74,8 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
       messageId = msg.id
     }
     delete ctx.activities.value[convId]
-    recordPending(convId, agentId, messageId, text, files)
+    const pending = recordPending(convId, agentId, messageId, text, files)
+    if (regenerateOf) pending.regenerates = regenerateOf
     ctx.lastConvId.value = convId
     const adminSend = ctx.isAdmin()
     let sent: boolean
@@ -83,7 +84,14 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     } else {
       sent = wsClient.sendMessage(agentId, text, convId, files, clientMsgId, adminSend)
     }
-    if (!sent) failReply(NOT_SENT_TEXT, convId)
+    if (sent) return true
+    if (failUnsent) failReply(NOT_SENT_TEXT, convId)
+    else {
+      // The frame never left: no reply to wait for, and nothing to show as failed.
+      if (!reused) ctx.book.remove(convId, messageId)
+      endPending(convId)
+    }
+    return false
   }
 
   function endPending(convId: string): void {
@@ -169,7 +177,9 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     ctx.book.append(convId, msg)
     counted()
     void ops.refreshConversationMeta(convId)
+    // A reply this device no longer waited for still frees the agent for what waits here.
     if (pending) finishOutboxSend(convId, true)
+    else ops.pumpOutbox(convId)
     ops.notifyReply(convId, content, agent)
   }
 

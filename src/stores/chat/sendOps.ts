@@ -76,11 +76,20 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
     }
     const outbox = ctx.ports().outbox
     if (outbox) {
-      // Through the outbox, so the message keeps a record and a client id until its reply ends:
-      // a send lost with the socket or the page is sent again, and the server takes it once.
-      outbox.add({ convId, agentId, content, files: attached })
-      pumpOutbox(convId, true)
       ctx.lastError.value = ''
+      if (outbox.pending(convId).length) {
+        // Earlier messages still wait here (a restored one being checked, an agent that was away):
+        // this one takes its turn behind them, shown at once like a message written offline.
+        const msg = ops.userMessage(convId, content, attached)
+        ctx.book.append(convId, msg)
+        const entry = outbox.add({ convId, agentId, content, files: attached, localMessageId: msg.id })
+        ctx.book.update(convId, msg.id, (m) => ({ ...m, outboxId: entry.id, clientMsgId: entry.clientMsgId }))
+        pumpOutbox(convId)
+        return
+      }
+      // Through the outbox, so the message keeps a record and a client id until its reply ends:
+      // a send lost with the socket or the page goes out again, and the server takes it once.
+      sendEntry(convId, outbox.add({ convId, agentId, content, files: attached, direct: true }), true)
       return
     }
     ctx.book.append(convId, ops.userMessage(convId, content, attached))
@@ -115,13 +124,13 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
     ops.startReply(text, convId, agentId, question?.files, undefined, messageId, messageId)
   }
 
-  function pumpOutbox(convId: string, direct = false): void {
+  function pumpOutbox(convId: string): void {
     const outbox = ctx.ports().outbox
     if (!outbox || !convId || !wsClient.isReady()) return
     const entry = outbox.pending(convId)[0]
     if (!entry) return
     const state = ops.agentStateOf(entry.agentId)
-    if (!direct && (state === 'offline' || state === 'disconnected')) return
+    if (state === 'offline' || state === 'disconnected') return
     if (ctx.pendings.value[convId] || ctx.ports().queue.hasPending(convId)) return
     // It may have arrived before the reload: the history decides, and its check pumps again.
     if (entry.sentBefore) {
@@ -131,13 +140,27 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
       }
       return
     }
-    outbox.markSending(convId, entry.id)
-    if (!entry.localMessageId || !ctx.book.has(convId, entry.localMessageId)) {
+    sendEntry(convId, entry, false)
+  }
+
+  /**
+   * Shows the entry's message (its own bubble when that is still there) and starts its reply.
+   * A message the user just wrote fails visibly when its frame cannot go out, and the composer
+   * gets the text back; one that waited here already goes back to waiting instead of being dropped.
+   */
+  function sendEntry(convId: string, entry: OutboxEntry, justWritten: boolean): void {
+    const outbox = ctx.ports().outbox!
+    let shownId = entry.localMessageId && ctx.book.has(convId, entry.localMessageId) ? entry.localMessageId : ''
+    if (!shownId) {
       const msg = ops.userMessage(convId, entry.content, entry.files)
       msg.clientMsgId = entry.clientMsgId
+      msg.outboxId = entry.id
       ctx.book.append(convId, msg)
+      shownId = msg.id
     }
-    ops.startReply(entry.content, convId, entry.agentId, entry.files, entry.clientMsgId)
+    outbox.markSending(convId, entry.id, shownId)
+    const sent = ops.startReply(entry.content, convId, entry.agentId, entry.files, entry.clientMsgId, undefined, undefined, justWritten)
+    if (!sent && !justWritten) outbox.requeue(convId, entry.id, false)
   }
 
   function pumpAllOutboxes(): void {

@@ -18,6 +18,14 @@ function memoryOutbox(): ChatOutbox & { all: OutboxEntry[] } {
   let n = 0
   const all: OutboxEntry[] = []
   const of = (convId: string) => all.filter((e) => e.convId === convId)
+  const byId = (id: string) => all.find((e) => e.id === id)
+  const waits = (e: OutboxEntry) => e.status === 'pending' || e.status === 'held'
+  const setStatus = (id: string, from: OutboxEntry['status'], to: OutboxEntry['status']) => {
+    const e = byId(id)
+    if (!e || e.status !== from) return false
+    e.status = to
+    return true
+  }
   return {
     all,
     items: of,
@@ -29,15 +37,44 @@ function memoryOutbox(): ChatOutbox & { all: OutboxEntry[] } {
       all.push(entry)
       return entry
     },
-    markSending: (_c, id) => {
-      const e = all.find((x) => x.id === id)
+    markSending: (_c, id, shown) => {
+      const e = byId(id)
       if (e) e.status = 'sending'
+      if (e && shown) e.localMessageId = shown
     },
     remove: (_c, id) => {
       const i = all.findIndex((x) => x.id === id)
       if (i >= 0) all.splice(i, 1)
     },
     reset: () => {
+      all.length = 0
+    },
+    find: byId,
+    hold: (_c, id) => setStatus(id, 'pending', 'held'),
+    unhold: (_c, id) => setStatus(id, 'held', 'pending'),
+    updateContent: (_c, id, text) => {
+      const e = byId(id)
+      if (!e || !waits(e) || !e.content) return false
+      e.content = text
+      return true
+    },
+    moveToFront: (_c, id) => {
+      const i = all.findIndex((x) => x.id === id)
+      if (i < 0) return false
+      all.unshift(...all.splice(i, 1))
+      return true
+    },
+    requeue: (_c, id, maybeDelivered = true) => {
+      const e = byId(id)
+      if (!e || e.status !== 'sending') return false
+      e.status = 'pending'
+      if (maybeDelivered) e.sentBefore = true
+      return true
+    },
+    waitingEntries: (convId) => of(convId).filter((e) => waits(e) && !e.direct),
+    waitingMessages: () => [],
+    pendingCountFor: () => all.filter(waits).length,
+    discardFor: async () => {
       all.length = 0
     },
     restore: () => 0,
@@ -122,22 +159,32 @@ describe('sending', () => {
   })
 
   it.each([
-    { queue: false, outboxes: 0, hint: '它还在回上一条，等它说完再发' },
-    { queue: true, outboxes: 1, hint: '这条已经在排队/发送中，等它发完再发' },
-  ])('while a reply runs, with the queue feature $queue', async ({ queue, outboxes, hint }) => {
+    // The first message is on its way through the outbox until its reply ends; a busy agent
+    // that does not queue refuses the second and nothing of it is kept.
+    { queue: false, waiting: [], hint: '它还在回上一条，等它说完再发' },
+    { queue: true, waiting: ['第二条'], hint: '这条已经在排队/发送中，等它发完再发' },
+  ])('while a reply runs, with the queue feature $queue', async ({ queue, waiting, hint }) => {
     const { chat } = setupChat({ agents: [{ id: AGENT, name: '写作助手', queue }] })
     const outbox = memoryOutbox()
     setChatCollaborators({ outbox })
     await chat.sendMessage('第一条')
     await chat.sendMessage('第二条')
     await chat.sendMessage('第二条')
-    expect(outbox.all).toHaveLength(outboxes)
+    expect(outbox.all.filter((e) => e.status === 'sending').map((e) => e.content)).toEqual(['第一条'])
+    expect(outbox.pending(CONV).map((e) => e.content)).toEqual(waiting)
     expect(chat.hintNotice.message).toBe(hint)
-    expect(view(chat)).toHaveLength(2)
-    if (!queue) return
+    expect(view(chat)).toEqual(['user:done:第一条', 'assistant:sending:'])
+    expect(fakeWs.framesOf('message').map((f) => f.content)).toEqual(['第一条'])
     chat.handleFrame({ type: 'message', convId: CONV, content: '第一条的答复' } as never)
-    expect(fakeWs.framesOf('message').map((f) => f.content)).toEqual(['第一条', '第二条'])
-    expect(fakeWs.framesOf('message')[1]).toMatchObject({ clientMsgId: 'cm_1' })
+    if (!queue) {
+      expect(outbox.all).toEqual([])
+      expect(fakeWs.framesOf('message')).toHaveLength(1)
+      return
+    }
+    const [first, second] = fakeWs.framesOf('message')
+    expect([first?.content, second?.content]).toEqual(['第一条', '第二条'])
+    expect(first?.clientMsgId).toBe('cm_1')
+    expect(second?.clientMsgId).toBe('cm_2')
     expect(view(chat).slice(-2)).toEqual(['user:done:第二条', 'assistant:sending:'])
     chat.handleFrame({ type: 'message', convId: CONV, content: '第二条的答复' } as never)
     expect(outbox.all).toEqual([])

@@ -171,6 +171,43 @@ describe('replies and messages that no local send asked for', () => {
     expect(chat.lastConvId).toBe(CONV)
   })
 
+  it('a regeneration from another device takes the place of the copy this device holds under its own id', async () => {
+    const { chat } = setupChat()
+    const { api } = await import('./testDoubles')
+    // This device watched the first answer stream in live, so it knows it only by a local id.
+    chat.handleFrame({ type: 'message', role: 'user', convId: CONV, agentId: AGENT, content: '问', userEcho: true } as never)
+    chat.handleFrame(chunk('旧答') as never)
+    chat.handleFrame(final('旧答') as never)
+    api.fetchMessages.mockResolvedValue({
+      messages: [
+        { id: 'm_1', role: 'user', content: '问', createdAt: '2026-03-01T10:00:00Z', status: 'done' },
+        { id: 'm_2', role: 'assistant', content: '新答', createdAt: '2026-03-01T10:00:05Z', status: 'done' },
+      ],
+      hasMore: false,
+    })
+    vi.advanceTimersByTime(20_000)
+    chat.handleFrame(chunk('新答') as never)
+    chat.handleFrame(final('新答', { replacesMessageId: 'm_2' }) as never)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(view(chat)).toEqual(['user:done:问', 'assistant:done:新答'])
+    expect(chat.messages[CONV]!.map((m) => m.id)).toEqual(['m_1', 'm_2'])
+  })
+
+  it('a regeneration this device asked for keeps its own bubble without asking the server again', async () => {
+    const { chat } = await sent('问')
+    const { api } = await import('./testDoubles')
+    chat.handleFrame(final('旧答') as never)
+    const replyId = chat.messages[CONV]![1]!.id
+    chat.regenerate(replyId)
+    expect(fakeWs.framesOf('message').at(-1)).toMatchObject({ regenerateOf: replyId })
+    chat.handleFrame(chunk('新答') as never)
+    chat.handleFrame(final('新答', { replacesMessageId: 'm_2' }) as never)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(view(chat)).toEqual(['user:done:问', 'assistant:done:新答'])
+    expect(chat.messages[CONV]![1]!.id).toBe(replyId)
+    expect(api.fetchMessages).not.toHaveBeenCalled()
+  })
+
   it('several echoes within 800 ms reload the conversation list once', async () => {
     const { chat } = setupChat()
     const { api } = await import('./testDoubles')

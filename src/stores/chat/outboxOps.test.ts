@@ -1,18 +1,19 @@
 // The chat store's outbox operations and its history reload, with the real outbox.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { AGENT, CONV, setupChat, view } from '../stores/chat/testSetup'
-import { api, fakeWs } from '../stores/chat/testDoubles'
-import { resetStorageMemoryForTests } from '../storage'
-import { setChatCollaborators } from './collaborators'
-import { Outbox } from './outbox'
+import { AGENT, CONV, setupChat, view } from './testSetup'
+import { api, fakeWs } from './testDoubles'
+import { resetStorageMemoryForTests } from '../../storage'
+import { setChatCollaborators } from '../../chat/collaborators'
+import { Outbox } from '../../chat/outbox'
+import { unsentOnSignOutText } from './outboxOps'
 
-vi.mock('../api/ws', async () => ({ wsClient: (await import('../stores/chat/testDoubles')).fakeWs }))
-vi.mock('../api/conversations', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../api/conversations')>()),
-  ...(await import('../stores/chat/testDoubles')).api,
+vi.mock('../../api/ws', async () => ({ wsClient: (await import('./testDoubles')).fakeWs }))
+vi.mock('../../api/conversations', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../api/conversations')>()),
+  ...(await import('./testDoubles')).api,
 }))
-vi.mock('../stores/agents', async () => {
-  const { fakeAgents } = await import('../stores/chat/testDoubles')
+vi.mock('../agents', async () => {
+  const { fakeAgents } = await import('./testDoubles')
   return { useAgentsStore: () => fakeAgents }
 })
 
@@ -76,5 +77,50 @@ describe('outbox operations of the chat store', () => {
     chat.removeOutboxItem(CONV, outbox.items(CONV)[0]!.id)
     expect(view(chat)).toEqual([])
     expect(outbox.items(CONV)).toEqual([])
+  })
+})
+
+describe('signing out with messages still waiting', () => {
+  it('counts what a sign-out would drop, and drops it everywhere once the user agrees', async () => {
+    const records = new Map<string, unknown>()
+    const db = { read: async (u: string) => records.get(u), write: async (r: { key: string }) => void records.set(r.key, r), remove: async (u: string) => void records.delete(u) }
+    const { chat } = setupChat()
+    const outbox = new Outbox(db)
+    outbox.setUser('u1')
+    setChatCollaborators({ outbox })
+    chat.bindWs()
+    fakeWs.setState('reconnecting')
+    await chat.sendMessage('一')
+    await chat.sendMessage('二')
+    chat.holdOutboxItem(CONV, outbox.items(CONV)[1]!.id)
+    expect(chat.pendingOutboxCount()).toBe(2)
+    expect(unsentOnSignOutText(chat.pendingOutboxCount())).toBe('还有 2 条消息没发出去，退出后会丢弃。')
+    await outbox.whenSaved()
+    expect(records.has('u1')).toBe(true)
+
+    await chat.discardAccountOutbox()
+    chat.reset()
+    expect(chat.pendingOutboxCount()).toBe(0)
+    expect(records.has('u1')).toBe(false)
+    expect(sessionStorage.getItem('aichat_outbox_v1')).toBe('{}')
+    // Nothing comes back when the same account signs in again.
+    outbox.setUser('u1')
+    expect(outbox.restore()).toBe(0)
+    expect(await outbox.restorePersisted()).toBe(0)
+  })
+
+  it('a forced sign-out (the chat store reset alone) keeps them for the same account', async () => {
+    const { chat, outbox } = withOutbox()
+    fakeWs.setState('reconnecting')
+    await chat.sendMessage('还没发')
+    chat.reset()
+    outbox.setUser('u1')
+    expect(outbox.pending(CONV).map((e) => e.content)).toEqual(['还没发'])
+  })
+
+  it('says nothing when nothing waits', () => {
+    const { chat } = withOutbox()
+    expect(chat.pendingOutboxCount()).toBe(0)
+    expect(unsentOnSignOutText(0)).toBe('')
   })
 })
