@@ -37,6 +37,8 @@ describe('history messages as read', () => {
     { name: 'elapsed as a text is dropped', raw: { elapsed: '120' }, expect: {}, absent: 'elapsed' },
     { name: 'usage passes through', raw: { usage: { total_tokens: 9 } }, expect: { usage: { total_tokens: 9 } } },
     { name: 'usage that is not an object is dropped', raw: { usage: 5 }, expect: {}, absent: 'usage' },
+    { name: 'the client id of an outbox send is kept', raw: { clientMsgId: 'cm_1' }, expect: { clientMsgId: 'cm_1' } },
+    { name: 'an empty client id is dropped', raw: { clientMsgId: '' }, expect: {}, absent: 'clientMsgId' },
   ])('$name', ({ raw, expect: expected, absent }: { raw: object; expect: object; absent?: string }) => {
     const m = normalizeHistoryMessage(raw, 'c1')
     expect(m).toMatchObject(expected)

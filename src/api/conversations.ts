@@ -80,6 +80,8 @@ export interface HistoryMessage {
   turn?: number
   status: 'done' | 'error'
   failedAt?: string
+  /** The client id a message from the outbox went out with, when the server kept it. */
+  clientMsgId?: string
 }
 
 export interface ContextSize {
@@ -196,6 +198,7 @@ export function normalizeHistoryMessage(raw: unknown, convId: string): HistoryMe
   if (typeof m.taskId === 'string') msg.taskId = m.taskId
   if (typeof m.turn === 'number' && m.turn > 0 && Number.isFinite(m.turn)) msg.turn = m.turn
   if (typeof m.failedAt === 'string') msg.failedAt = m.failedAt
+  if (typeof m.clientMsgId === 'string' && m.clientMsgId) msg.clientMsgId = m.clientMsgId
   return msg
 }
 

@@ -60,6 +60,7 @@ export function fromHistory(m: HistoryMessage): ChatMessage {
   if (m.activities) msg.activities = m.activities
   if (m.taskId !== undefined) msg.taskId = m.taskId
   if (m.turn !== undefined) msg.turn = m.turn
+  if (m.clientMsgId) msg.clientMsgId = m.clientMsgId
   return msg
 }
 

@@ -94,7 +94,7 @@ describe('what the dock lists', () => {
   })
 
   it.each([
-    { name: 'only held local entries', arrange: () => outbox.hold(CONV, addEntries('先留着')[0]!.id), agentId: AGENT, shown: false },
+    { name: 'only held local entries', arrange: () => outbox.hold(CONV, addEntries('先留着')[0]!.id), agentId: AGENT, shown: true },
     { name: 'an agent with neither task feature', arrange: () => queueState([task('t1', '排队')]), agentId: 'agent-plain', shown: false },
     { name: 'no agent given', arrange: () => queueState([task('t1', '排队')]), agentId: '', shown: true },
     { name: 'a pending local entry', arrange: () => addEntries('待发'), agentId: AGENT, shown: true },

@@ -30,11 +30,13 @@ describe('when the dock shows', () => {
     ['nothing waits', 0, 0, 'a', on, false],
     ['a queued task of a queueing agent', 1, 0, 'a', on, true],
     ['a pending entry of a planning agent', 0, 1, 'a', planner, true],
+    // A held message must stay somewhere the user can resume it.
+    ['only a held local entry', 0, 1, 'a', on, true],
     ['an agent without either feature', 3, 2, 'a', off, false],
     ['an agent not known yet', 1, 0, 'a', undefined, false],
     ['no agent given', 1, 0, '', undefined, true],
-  ])('%s', (_name, queuedCount, pendingCount, agentId, features, expected) => {
-    expect(dockVisible({ queuedCount, pendingCount, agentId, features })).toBe(expected)
+  ])('%s', (_name, queuedCount, localCount, agentId, features, expected) => {
+    expect(dockVisible({ queuedCount, localCount, agentId, features })).toBe(expected)
   })
 })
 

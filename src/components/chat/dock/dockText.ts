@@ -20,14 +20,15 @@ export const filesTooltip = (count: number) => `${count} 个附件`
 
 export interface DockVisibility {
   queuedCount: number
-  pendingCount: number
+  /** Local entries the user sees as waiting, held ones included: a held message must stay reachable. */
+  localCount: number
   agentId: string
   features: AgentFeatures | undefined
 }
 
-/** Held local entries alone do not bring the dock up: nothing there is on its way. */
-export function dockVisible({ queuedCount, pendingCount, agentId, features }: DockVisibility): boolean {
-  if (queuedCount < 1 && pendingCount < 1) return false
+/** Held local entries count too: a held message must stay somewhere the user can resume it. */
+export function dockVisible({ queuedCount, localCount, agentId, features }: DockVisibility): boolean {
+  if (queuedCount < 1 && localCount < 1) return false
   if (!agentId) return true
   return features?.queue === true || features?.decompose === true
 }
