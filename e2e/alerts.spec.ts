@@ -69,7 +69,7 @@ test.describe('reply alerts in a browser', () => {
     await grant(context, server.url)
     await captureNotifications(page)
     await signIn(page, server)
-    test.fixme(!(await openChat(page)), 'the alert service is not started by the entry point yet')
+    expect(await openChat(page), 'the alert service should be started').toBe(true)
 
     expect(await page.evaluate(() => (window as AlertWindow).__alertStatus!().notifPerm)).toBe('granted')
     await setHidden(page, true)
@@ -92,7 +92,7 @@ test.describe('reply alerts in a browser', () => {
     await grant(context, server.url)
     await captureNotifications(page)
     await signIn(page, server)
-    test.fixme(!(await openChat(page)), 'the alert service is not started by the entry point yet')
+    expect(await openChat(page), 'the alert service should be started').toBe(true)
 
     // Visible tab: the beep is enough.
     await page.evaluate(() => (window as AlertWindow).__alertTest!())
@@ -124,7 +124,8 @@ test.describe('reply alerts in a browser', () => {
     await signIn(page, server)
     const ready = await openChat(page, `/chat?agent=${AGENTS.writer}`)
     const composer = page.getByRole('textbox').last()
-    test.fixme(!ready || !(await composer.isVisible()), 'the chat screen and the alert service are not wired yet')
+    expect(ready, 'the chat screen should open').toBe(true)
+    await expect(composer).toBeVisible()
 
     await composer.fill('帮我写一段开场白')
     await page.getByRole('button', { name: '发送' }).click()

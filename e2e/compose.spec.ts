@@ -3,20 +3,19 @@
 // busy, a framed HTML reply that must stay walled off from the page, and the usage figures.
 import type { Page } from '@playwright/test'
 import { expect, test, type StandInServer } from './fixtures'
-import { chatPage, openChat, receivedTexts, send, serverHasConversations } from './chatPage'
+import { chatPage, openChat, receivedTexts, send } from './chatPage'
 import { signIn } from './ui-helpers'
 
 const WRITER = 'agent-writer'
 const RICH = 'agent-rich'
 
 test.beforeEach(async ({ server }) => {
-  test.fixme(!(await serverHasConversations(server)), 'the stand-in server has no conversation endpoints yet')
   await server.control('agent-speed', { msPerChunk: 20, chunks: 2 })
 })
 
 async function ready(page: Page, server: StandInServer, agentId = WRITER): Promise<void> {
   await signIn(page, server)
-  test.fixme(!(await openChat(page, agentId)), 'the chat screen is not mounted yet')
+  expect(await openChat(page, agentId), 'the chat screen should open').toBe(true)
 }
 
 const lastReply = (page: Page) => page.locator('[data-testid="message"][data-role="assistant"]').last()

@@ -1,7 +1,7 @@
 // Starting without the server: what the device cached is shown at once with the offline state,
 // and once the server is back the channel reconnects by itself and the outbox drains.
 import { expect, test } from './fixtures'
-import { chatPage, openChat, receivedTexts, send, serverHasConversations, userTexts } from './chatPage'
+import { chatPage, openChat, receivedTexts, send, userTexts } from './chatPage'
 import { storedUserTexts } from './outboxHelpers'
 import { serveClientLocally } from './session-helpers'
 import { signIn } from './ui-helpers'
@@ -9,7 +9,6 @@ import { signIn } from './ui-helpers'
 const WRITER = 'agent-writer'
 
 test.beforeEach(async ({ server }) => {
-  test.fixme(!(await serverHasConversations(server)), 'the stand-in server has no conversation endpoints yet')
   await server.control('agent-speed', { msPerChunk: 20, chunks: 2 })
 })
 
@@ -17,7 +16,7 @@ test('a warm start with the server stopped shows the cache, then reconnects and 
   test.setTimeout(90_000)
   await serveClientLocally(page)
   await signIn(page, server)
-  test.fixme(!(await openChat(page, WRITER)), 'the chat screen is not mounted yet')
+  expect(await openChat(page, WRITER), 'the chat screen should open').toBe(true)
   await send(page, '联网时说的话')
   await expect.poll(() => userTexts(page)).toEqual(['联网时说的话'])
   await expect(chatPage.messages(page).last()).toHaveAttribute('data-status', 'done', { timeout: 15_000 })

@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type StandInServer } from './fixtures'
-import { chatPage, goOffline, goOnline, openChat, receivedTexts, send, serverHasConversations, userTexts } from './chatPage'
+import { chatPage, goOffline, goOnline, openChat, receivedTexts, send, userTexts } from './chatPage'
 import { storedRoles, storedUserTexts } from './outboxHelpers'
 import { serveClientLocally } from './session-helpers'
 import { signIn } from './ui-helpers'
@@ -15,12 +15,11 @@ const WRITER = 'agent-writer'
 const THREE = ['第一条离线消息', '第二条离线消息', '第三条离线消息']
 
 test.beforeEach(async ({ server }) => {
-  test.fixme(!(await serverHasConversations(server)), 'the stand-in server has no conversation endpoints yet')
   await server.control('agent-speed', { msPerChunk: 20, chunks: 2 })
 })
 
 async function ready(page: Page, agentId = WRITER): Promise<void> {
-  test.fixme(!(await openChat(page, agentId)), 'the chat screen is not mounted yet')
+  expect(await openChat(page, agentId), 'the chat screen should open').toBe(true)
 }
 
 async function writeOffline(page: Page, texts: readonly string[]): Promise<void> {

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs'
 import type { BrowserContext, Frame, Locator, Page } from '@playwright/test'
 import { expect, test, type StandInServer } from './fixtures'
-import { chatPage, openChat, send, serverHasConversations } from './chatPage'
+import { chatPage, openChat, send } from './chatPage'
 import { signIn } from './ui-helpers'
 
 const RICH = 'agent-rich'
@@ -14,13 +14,12 @@ const HAS_IMAGE_VIEWER = existsSync('src/components/overlays/ImageBubble.vue')
 const HAS_FILE_PREVIEW = existsSync('src/components/overlays/FilePreview.vue')
 
 test.beforeEach(async ({ server }) => {
-  test.fixme(!(await serverHasConversations(server)), 'the stand-in server has no conversation endpoints yet')
   await server.control('agent-speed', { agentId: RICH, msPerChunk: 10 })
 })
 
 async function ready(page: Page, server: StandInServer): Promise<void> {
   await signIn(page, server)
-  test.fixme(!(await openChat(page, RICH)), 'the chat screen is not mounted yet')
+  expect(await openChat(page, RICH), 'the chat screen should open').toBe(true)
 }
 
 const lastReply = (page: Page) => page.locator('[data-testid="message"][data-role="assistant"]').last()

@@ -6,7 +6,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { expect, test as base, type StandInServer } from './fixtures'
 import { AGENTS, control, type ReceivedFrame } from './control'
-import { chatPage, expectConnected, openAgent, openChat, send, serverHasConversations, userTexts } from './chatPage'
+import { chatPage, expectConnected, openAgent, openChat, send, userTexts } from './chatPage'
 import { signIn } from './ui-helpers'
 
 const WRITER = AGENTS.writer
@@ -29,17 +29,13 @@ const test = base.extend<{ other: Page }>({
   },
 })
 
-test.beforeEach(async ({ server }) => {
-  test.fixme(!(await serverHasConversations(server)), 'the stand-in server has no conversation endpoints yet')
-})
-
 async function ready(page: Page, server: StandInServer, agentId: string = WRITER): Promise<void> {
   await signIn(page, server)
   await openOn(page, agentId)
 }
 
 async function openOn(page: Page, agentId: string): Promise<void> {
-  test.fixme(!(await openChat(page, agentId)), 'the chat screen is not mounted yet')
+  expect(await openChat(page, agentId), 'the chat screen should open').toBe(true)
   await expectConnected(page)
 }
 
