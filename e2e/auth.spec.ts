@@ -199,6 +199,8 @@ test.describe('start-up', () => {
     const after = await page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/"]')?.getAttribute('src'))
     expect(after).not.toBe(before)
     expect(after).toMatch(/new\.js$/)
+    // The reloaded page is the working app, not two copies of it.
+    await expectConnected(page)
 
     // Same build now: the marker goes and nothing reloads again.
     await page.evaluate(() => ((window as unknown as Record<string, unknown>).__sameDocument = true))

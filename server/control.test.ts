@@ -38,11 +38,11 @@ describe('serving the client', () => {
     expect((await get('/manifest.webmanifest')).headers.get('content-type')).toBe('application/manifest+json')
   })
 
-  it('new-build renames the main script in index.html and serves it under the new name', async () => {
+  it('new-build renames the main script in index.html; the renamed script only imports the real one', async () => {
     await s.control('new-build')
     const html = await (await get('/')).text()
     expect(html).toContain('/assets/index-AbC_12-xnew.js')
-    expect(await (await get('/assets/index-AbC_12-xnew.js')).text()).toBe('console.log(1)')
+    expect(await (await get('/assets/index-AbC_12-xnew.js')).text()).toBe('import "./index-AbC_12-x.js"\n')
     await s.control('new-build')
     expect(await (await get('/')).text()).toContain('/assets/index-AbC_12-xnew2.js')
     await s.control('reset')

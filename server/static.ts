@@ -88,10 +88,11 @@ export class StaticSite {
       return
     }
     let body = await this.read(rel)
-    // The renamed main script of a faked new build is the same file under its new name.
+    // The renamed main script of a faked new build only imports the real one, so the page still
+    // runs one copy of the app and its lazily loaded screens share it.
     if (!body && this.revision > 0) {
       const original = rel.replace(RENAMED_MAIN_SCRIPT, '$1.js')
-      if (original !== rel) body = await this.read(original)
+      if (original !== rel && (await this.read(original))) body = Buffer.from(`import ${JSON.stringify('./' + original.slice('/assets/'.length))}\n`)
     }
     if (!body) {
       this.send(req, res, 404, '文件不存在', 'text/plain; charset=utf-8', 'no-store')
