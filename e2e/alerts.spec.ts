@@ -140,3 +140,28 @@ test.describe('reply alerts in a browser', () => {
     expect(typeof note!.data!.convId === 'string' && note!.data!.convId !== '').toBe(true)
   })
 })
+
+test.describe('reply alerts in the settings screen', () => {
+  test('tells whether the browser allows notifications and switches alerts off and on', async ({ page, context, server }) => {
+    await grant(context, server.url)
+    await signIn(page, server)
+    await page.goto('/settings')
+    await expect(page.getByTestId('alerts-permission')).toContainText('浏览器已允许通知')
+    await expect(page.getByRole('button', { name: '允许通知' })).toHaveCount(0)
+
+    const toggle = page.getByRole('switch', { name: '已开启' })
+    await toggle.click()
+    await expect(page.getByRole('switch', { name: '已关闭' })).toBeVisible()
+    expect(await page.evaluate(() => localStorage.getItem('aichat_alerts_enabled'))).toBe('0')
+    await page.reload()
+    await page.getByRole('switch', { name: '已关闭' }).click()
+    expect(await page.evaluate(() => localStorage.getItem('aichat_alerts_enabled'))).toBe('1')
+  })
+
+  test('offers to ask for permission while the browser has not decided', async ({ page, server }) => {
+    await signIn(page, server)
+    await page.goto('/settings')
+    await expect(page.getByTestId('alerts-permission')).toContainText('还没有允许通知')
+    await expect(page.getByRole('button', { name: '允许通知' })).toBeVisible()
+  })
+})
