@@ -88,9 +88,11 @@ describe('status header of a reply', () => {
   it('unfolds the execution details with repeated steps merged, or says none were recorded', async () => {
     const { wrapper } = render(reply({ activities: [...steps('搜索', '搜索', '搜索'), { text: '规划', at: NOW.getTime(), kind: 'stage' }], thinking: '先想一想' }))
     const header = wrapper.get('[data-testid="reply-status"]')
-    expect(header.attributes('aria-label')).toBe('展开执行过程')
+    expect(header.get('[data-testid="reply-status-hint"]').text()).toBe('，展开执行过程')
+    expect(header.attributes('aria-expanded')).toBe('false')
     await header.trigger('click')
-    expect(header.attributes('aria-label')).toBe('收起执行过程')
+    expect(header.get('[data-testid="reply-status-hint"]').text()).toBe('，收起执行过程')
+    expect(header.attributes('aria-expanded')).toBe('true')
     const details = wrapper.get('[data-testid="execution-details"]')
     expect(details.text()).toContain('任务阶段规划')
     expect(details.text()).toContain('思考过程先想一想')
