@@ -1,5 +1,5 @@
 // Test controls of the agent domain: set an agent's state, decide an application, move an
-// invite code's expiry and make a managed agent look connected.
+// invite code's expiry, make a managed agent look connected and read the reports received.
 import type { App } from './app.ts'
 import { audit, requireAgent } from './agentAccess.ts'
 import { broadcastAgentState } from './agentPresence.ts'
@@ -77,6 +77,8 @@ export function register(app: App): void {
     app.store.changed()
     return { ok: true, expiresAt: code.expiresAt }
   })
+
+  control('reports', () => ({ reports: state().reports.map((r) => ({ ...r })) }))
 
   control('managed-seen', (ctx) => {
     const agent = requireAgent(state(), field(ctx.body, 'agentId'))

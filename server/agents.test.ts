@@ -160,7 +160,7 @@ describe('getting an agent', () => {
     { name: 'an invitation counts as the way in', who: 'demo', agentId: 'agent-design', body: {}, status: 200, answer: { status: 'active', via: 'invitation' } },
     { name: 'the creator re-adds their own', who: 'demo', agentId: 'agent-ops', body: {}, status: 200, answer: { status: 'active', already: true, via: 'owner' } },
     { name: 'one already added', who: 'demo', agentId: 'agent-writer', body: {}, status: 200, answer: { status: 'active', already: true } },
-    { name: 'a private agent without a code', who: 'bob', agentId: 'agent-design', body: {}, status: 403, answer: { needInvite: true, error: '这个机器人需要邀请码才能添加' } },
+    { name: 'a private agent without a code', who: 'bob', agentId: 'agent-design', body: {}, status: 403, answer: { needInvite: true, error: '这是私密机器人，需要邀请码才能添加' } },
     { name: 'a wrong code', who: 'bob', agentId: 'agent-design', body: { code: 'WRONGCODE234' }, status: 403, answer: { needInvite: true, error: '邀请码无效或已作废，请重新输入' } },
     { name: 'a code of another agent', who: 'bob', agentId: 'agent-design', body: { code: '@ops' }, status: 403, answer: { needInvite: true } },
     { name: 'an unknown agent', who: 'demo', agentId: 'agent-none', body: {}, status: 404, answer: { error: '机器人不存在' } },

@@ -152,7 +152,10 @@ export function register(app: App): void {
     const t = app.now()
     const earlier = state().reports.find((r) => r.userId === user.id && r.agentId === agent.id && t - r.at < REPORT_WINDOW_MS)
     if (earlier) return { ok: true, duplicate: true }
-    state().reports.push({ id: newId('rp'), userId: user.id, agentId: agent.id, convId: cut(field(ctx.body, 'convId'), 128), reason, detail, at: t })
+    // Only the reporter's own conversation with this agent may travel with a report.
+    const convId = cut(field(ctx.body, 'convId'), 128)
+    const ownConv = convId && state().conversations.some((c) => c.id === convId && c.userId === user.id && c.agentId === agent.id) ? convId : ''
+    state().reports.push({ id: newId('rp'), userId: user.id, agentId: agent.id, convId: ownConv, reason, detail, at: t })
     app.store.changed()
     return { ok: true, duplicate: false }
   })

@@ -13,6 +13,15 @@ export const BANNED = '1003'
 export const ALICE = '1004'
 export const BOB = '1005'
 
+/** Invite codes with fixed texts: one that works for each of two agents, one expired, one revoked, one used up. */
+export const SEED_CODES = {
+  design: 'DESGNJ2345KM',
+  analyst: 'ANAYSTK23456',
+  expired: 'EXPRDK234567',
+  revoked: 'REVKDK234567',
+  usedUp: 'USEDUP234567',
+} as const
+
 type AgentDomain = Pick<State, 'agents' | 'bindings' | 'managers' | 'inviteCodes' | 'invitations' | 'removedMembers' | 'transfers' | 'audit' | 'reports' | 'agentFeatures' | 'managedTokens'>
 
 const PLAIN = { queue: false, decompose: false }
@@ -109,10 +118,26 @@ export function seedAgentDomain(seedTime: number): AgentDomain {
     ttlHours,
     revokedAt,
   })
+  // Fixed texts, listed in the README, so that a person can try each outcome by hand.
+  const fixed = (text: string, agentId: string, createdBy: string, extra: Partial<InviteCodeRecord> = {}): InviteCodeRecord => ({
+    code: text,
+    agentId,
+    createdBy,
+    createdAt: now - HOUR,
+    expiresAt: now + 30 * DAY,
+    ttlHours: 24 * 30,
+    revokedAt: null,
+    ...extra,
+  })
   const inviteCodes: InviteCodeRecord[] = [
     code('agent-ops', seedTime, 24 * 7),
     code('agent-ops', seedTime + 8 * DAY, 24 * 30, seedTime + 9 * DAY),
     code('agent-ops', now - DAY, 24 * 7),
+    fixed(SEED_CODES.design, 'agent-design', ALICE),
+    fixed(SEED_CODES.analyst, 'agent-analyst', ADMIN),
+    fixed(SEED_CODES.expired, 'agent-translator', ADMIN, { createdAt: now - 8 * DAY, expiresAt: now - DAY, ttlHours: 24 * 7 }),
+    fixed(SEED_CODES.revoked, 'agent-design', ALICE, { revokedAt: now - 2 * HOUR }),
+    fixed(SEED_CODES.usedUp, 'agent-design', ALICE, { maxUses: 1, uses: 1 }),
   ]
 
   const invite = (agentId: string, userId: string, invitedBy: string, via: InvitationRecord['via']): InvitationRecord => ({

@@ -17,7 +17,7 @@ export function codeState(code: InviteCodeRecord, now: number): CodeState {
 
 export type CodeCheck =
   | { ok: true; code: InviteCodeRecord; agent: AgentRecord }
-  | { ok: false; reason: 'missing_param' | 'invite_invalid' | 'not_found' | 'retired'; expired: boolean }
+  | { ok: false; reason: 'missing_param' | 'invite_invalid' | 'not_found' | 'retired'; expired: boolean; usedUp?: boolean }
 
 export function checkInviteCode(app: App, text: string): CodeCheck {
   const wanted = text.trim().toUpperCase()
@@ -30,7 +30,18 @@ export function checkInviteCode(app: App, text: string): CodeCheck {
   if (agent.retired) return { ok: false, reason: 'retired', expired: false }
   const st = codeState(code, app.now())
   if (st !== 'valid') return { ok: false, reason: 'invite_invalid', expired: st === 'expired' }
+  if (isUsedUp(code)) return { ok: false, reason: 'invite_invalid', expired: false, usedUp: true }
   return { ok: true, code, agent }
+}
+
+export function isUsedUp(code: InviteCodeRecord): boolean {
+  return code.maxUses !== undefined && (code.uses ?? 0) >= code.maxUses
+}
+
+/** Counts one join through the code. */
+export function useInviteCode(app: App, code: InviteCodeRecord): void {
+  code.uses = (code.uses ?? 0) + 1
+  app.store.changed()
 }
 
 /** Issues a code and voids every code of the agent that still worked; answers the voided ones. */

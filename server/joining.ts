@@ -2,24 +2,39 @@
 // checking a code, unbinding, and the user's inboxes of invitations and transfers.
 import type { App } from './app.ts'
 import { REMOVED, activeBinding, audit, inviteViaOf, iso, isRemoved, nameOf, requireAgent, roleOf } from './agentAccess.ts'
-import { ApiError, badRequest, conflict, field, forbidden, notFound } from './http.ts'
+import { ApiError, badRequest, conflict, field, forbidden, notFound, tooManyRequests } from './http.ts'
 import type { RequestContext } from './router.ts'
-import { checkInviteCode, type CodeCheck } from './inviteCodes.ts'
+import { checkInviteCode, useInviteCode, type CodeCheck } from './inviteCodes.ts'
 import { bindUser, ensureRoomFor, leaveAgent } from './membership.ts'
 import type { AgentRecord, UserRecord } from './state.ts'
 
 const needInvite = (message: string) => new ApiError(403, message, { needInvite: true })
 
+// Codes are short enough to guess in bulk: checks and joins are counted per user.
+const CODE_TRIES_MAX = 30
+const CODE_TRIES_WINDOW_MS = 60_000
+
 function refuseCode(check: Extract<CodeCheck, { ok: false }>): never {
   if (check.reason === 'not_found') throw notFound('机器人不存在')
   if (check.reason === 'retired') throw forbidden('机器人已下架，无法再加入')
   if (check.reason === 'missing_param') throw badRequest('请先输入邀请码')
+  if (check.usedUp) throw forbidden('邀请码已被用完，请向创建者要一个新的')
   throw forbidden(check.expired ? '邀请码已过期，请向创建者要一个新的' : '邀请码无效或已作废')
 }
 
 export function register(app: App): void {
   const { router } = app
   const state = () => app.store.state
+
+  const codeTries = new Map<string, number[]>()
+  app.onReset(() => codeTries.clear())
+  const countCodeTry = (userId: string) => {
+    const t = app.now()
+    const recent = (codeTries.get(userId) ?? []).filter((at) => t - at < CODE_TRIES_WINDOW_MS)
+    if (recent.length >= CODE_TRIES_MAX) throw tooManyRequests('尝试太频繁，请稍后再试', (recent[0]! + CODE_TRIES_WINDOW_MS - t) / 1000)
+    recent.push(t)
+    codeTries.set(userId, recent)
+  }
 
   const pendingInvitation = (agentId: string, userId: string) => state().invitations.find((i) => i.agentId === agentId && i.userId === userId && i.status === 'pending')
 
@@ -29,6 +44,7 @@ export function register(app: App): void {
     const issuer = state().users.find((u) => u.id === check.code.createdBy)
     const via = issuer ? inviteViaOf(roleOf(state(), agent, issuer)) : 'owner'
     bindUser(app, agent, user.id, { joinedVia: 'code', invitedBy: check.code.createdBy, invitedVia: via })
+    useInviteCode(app, check.code)
     audit(app, agent.id, user.id, 'join', user.id, `邀请码 ${check.code.code}`)
   }
 
@@ -73,11 +89,12 @@ export function register(app: App): void {
       app.store.changed()
       return { status: 'pending', already: false, via: 'apply' }
     }
-    throw needInvite('这个机器人需要邀请码才能添加')
+    throw needInvite('这是私密机器人，需要邀请码才能添加')
   })
 
   router.post('/api/bindings/join', (ctx) => {
     const user = ctx.user
+    countCodeTry(user.id)
     const codeText = field(ctx.body, 'code')
     const agentId = field(ctx.body, 'agentId')
     if (!codeText && !agentId) throw badRequest('链接里缺少邀请码或机器人 ID')
@@ -114,12 +131,28 @@ export function register(app: App): void {
   })
 
   router.get('/api/bindings/validate', (ctx) => {
+    countCodeTry(ctx.user.id)
+    const agentId = (ctx.query.get('agentId') ?? '').trim()
+    if (!ctx.query.get('code')?.trim() && agentId) return validateAgentLink(agentId, ctx.user)
     const check = checkInviteCode(app, ctx.query.get('code') ?? '')
     if (!check.ok) return { valid: false, reason: check.reason }
     const base = { agentId: check.agent.id, name: check.agent.name, visibility: check.agent.visibility, via: 'invite' }
     if (isRemoved(state(), check.agent.id, ctx.user.id)) return { valid: false, reason: 'removed', ...base }
     return { valid: true, reason: '', ...base }
   })
+
+  /** A link that names an agent instead of a code: can this user join it by the link alone? */
+  const validateAgentLink = (agentId: string, user: UserRecord) => {
+    const agent = state().agents.find((a) => a.id === agentId)
+    if (!agent) return { valid: false, reason: 'not_found' }
+    const base = { agentId: agent.id, name: agent.name, visibility: agent.visibility, via: 'link' }
+    if (agent.retired) return { valid: false, reason: 'retired', ...base }
+    if (isRemoved(state(), agent.id, user.id)) return { valid: false, reason: 'removed', ...base }
+    const inside = agent.ownerId === user.id || !!activeBinding(state(), agent.id, user.id) || !!pendingInvitation(agent.id, user.id)
+    if (!inside && agent.visibility === 'private') return { valid: false, reason: 'private_need_invite', ...base }
+    if (!inside && agent.visibility === 'review') return { valid: false, reason: 'review_need_invite', ...base }
+    return { valid: true, reason: '', ...base }
+  }
 
   router.delete('/api/agents/:agentId/bind', (ctx) => {
     const user = ctx.user

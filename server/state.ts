@@ -133,6 +133,9 @@ export interface InviteCodeRecord {
   expiresAt: number
   ttlHours: number
   revokedAt: number | null
+  /** How many joins the code allows; absent = no limit. */
+  maxUses?: number
+  uses?: number
 }
 
 export interface InvitationRecord {
