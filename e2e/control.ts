@@ -29,6 +29,18 @@ export const AGENTS = {
   busy: 'agent-busy',
   offline: 'agent-offline',
   ops: 'agent-ops',
+  legacy: 'agent-legacy',
+  design: 'agent-design',
+  ws: 'agent-ws',
+} as const
+
+/** Invite codes of the seed with fixed texts (see server/agentsSeed.ts). */
+export const CODES = {
+  design: 'DESGNJ2345KM',
+  analyst: 'ANAYSTK23456',
+  expired: 'EXPRDK234567',
+  revoked: 'REVKDK234567',
+  usedUp: 'USEDUP234567',
 } as const
 
 export interface FaultSpec {
@@ -133,8 +145,8 @@ export function control(server: StandInServer) {
     /** The agent pushes a message to the user (stored and counted unread). */
     push: (username: string, agentId: string, content: string) => call<{ convId: string; messageId: string; sockets: number }>('push', { username, agentId, content }),
     /** A long conversation at once: `count` alternating questions and answers; `needle` goes into the oldest. */
-    seedHistory: (username: string, agentId: string, count: number, needle?: string) =>
-      call<{ convId: string; firstId: string; lastId: string }>('seed-history', { username, agentId, count, ...(needle ? { needle } : {}) }),
+    seedHistory: (username: string, agentId: string, count: number, needle?: string, spacingMs?: number) =>
+      call<{ convId: string; firstId: string; lastId: string }>('seed-history', { username, agentId, count, ...(needle ? { needle } : {}), ...(spacingMs ? { spacingMs } : {}) }),
     /** Scripts an agent's next reply (or every reply): exact text, a failure, busy, silence, a wait before the first piece. */
     simScript: (agentId: string, script: SimScriptSpec | { clear: true }) => call('sim-script', { agentId, ...script }),
     /** The stored history of the user's conversations (optionally one agent's). */
@@ -146,5 +158,11 @@ export function control(server: StandInServer) {
     platformMessage: (username: string, agentId: string, content: string) => call<{ convId: string; messageId: string }>('platform-message', { username, agentId, content }),
     /** The prompt optimiser answers after this many ms. */
     promptDelay: (ms: number) => call('prompt-delay', { ms }),
+    /** Approves (or refuses) a waiting application for an agent. */
+    decideApplication: (username: string, agentId: string, approve = true) => call('application-decision', { username, agentId, approve }),
+    /** A managed agent's program last polled this many seconds ago (or never). */
+    managedSeen: (agentId: string, seen: { agoSec: number } | { never: true }) => call('managed-seen', { agentId, ...seen }),
+    /** Every report the server received, with the conversation it kept. */
+    reports: async () => (await call<{ reports: Array<{ userId: string; agentId: string; convId: string; reason: string; detail: string }> }>('reports')).reports,
   }
 }

@@ -54,6 +54,9 @@ export function register(app: App): void {
     const count = Number(ctx.body.count ?? 0)
     if (!Number.isInteger(count) || count < 1 || count > SEED_MAX) throw badRequest(`count 需要是 1~${SEED_MAX} 的整数`)
     const needle = field(ctx.body, 'needle')
+    // A conversation spread over days or weeks for the date-range tests; one minute apart by default.
+    const asked = Number(ctx.body.spacingMs)
+    const spacing = Number.isFinite(asked) && asked >= 1000 ? asked : SEED_SPACING_MS
     const now = app.now()
     const { conv } = ensureConversation(state(), user.id, agentId, now)
     let turn = nextTurn(state(), conv.id) - 1
@@ -62,7 +65,7 @@ export function register(app: App): void {
     for (let i = 0; i < count; i++) {
       const role = i % 2 === 0 ? 'user' : 'assistant'
       if (role === 'user') turn++
-      const createdAt = now - (count - i) * SEED_SPACING_MS
+      const createdAt = now - (count - i) * spacing
       let content = seededText(turn, role)
       if (i === 0 && needle) content = `${content}（${needle}）`
       const m: MessageRecord = { id: newMessageId(), convId: conv.id, agentId, role, content, createdAt, status: 'done', turn }
