@@ -1,5 +1,5 @@
 // Public configuration and signing in: password, SMS code (a new phone opens an account).
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { ApiError, badRequest, field, forbidden, tooManyRequests } from './http.ts'
 import type { RequestContext } from './router.ts'
 import { PHONE_RE } from './sms.ts'

@@ -1,7 +1,7 @@
 // Targeted invitations by account: sent by the creator and managers, or by members when the
 // creator allows it (each with the inviter's name and a personal quota), and the member's
 // read-only view of the agent.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import {
   INVITE_QUOTA,
   MEMBER_LIMIT,

@@ -2,7 +2,7 @@
 // managers): invite codes, members, the removed list, managers, the member-invite policy, the
 // change log and the ownership transfer. Targeted invitations and the member side live in
 // adminInvitations.ts.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import {
   MANAGER_LIMIT,
   MEMBER_LIMIT,

@@ -1,6 +1,6 @@
 // Who may do what with an agent, as the platform enforces it, and the lookups every agent
 // module shares: roles, members, the removed list, limits and the change log.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { forbidden, notFound } from './http.ts'
 import { PHONE_RE } from './sms.ts'
 import type { AgentRecord, BindingRecord, InviteVia, State, UserRecord } from './state.ts'

@@ -1,6 +1,6 @@
 // Test controls of the agent domain: set an agent's state, decide an application, move an
 // invite code's expiry, make a managed agent look connected and read the reports received.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { audit, requireAgent } from './agentAccess.ts'
 import { broadcastAgentState } from './agentPresence.ts'
 import { badRequest, field, notFound } from './http.ts'

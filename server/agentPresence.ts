@@ -1,7 +1,7 @@
 // An agent's live state as its members see it (offline, working while any reply runs, or what
 // operations last set), the "agent_working" frames that carry it, the last outcome, each
 // user's task features and the daily total cap.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { audienceOf } from './agentAccess.ts'
 import type { AgentFeatureFlags, AgentOutcome, AgentRecord, AgentStateName, State } from './state.ts'
 

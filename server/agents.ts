@@ -1,6 +1,6 @@
 // Agents as a user sees them: the list with live state and last outcome, the catalog, the card,
 // the user's task features, the daily cap, reports, share targets and the session reset.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { cut, iso, isManager, requireAdministrator, requireAgent, requireMember, roleOf } from './agentAccess.ts'
 import { dailyUsageOf, featuresFor, forgetRuns, isAgentOnline, liveStateOf } from './agentPresence.ts'
 import { register as registerControls } from './agentControls.ts'

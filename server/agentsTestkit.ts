@@ -1,5 +1,5 @@
 // Sign-ins for the agent domain's tests: seeded accounts by name and fresh accounts by phone.
-import { SEED_ACCOUNTS } from './state.ts'
+import { SEED_ACCOUNTS } from './seed.ts'
 import type { ApiAnswer, TestServer } from './testkit.ts'
 
 export type SeedName = (typeof SEED_ACCOUNTS)[number]['username']

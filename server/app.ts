@@ -10,11 +10,12 @@ import { register as registerAdministration } from './administration.ts'
 import { register as registerAgents } from './agents.ts'
 import { AuthService } from './auth.ts'
 import { register as registerChatTools } from './chatTools.ts'
+import type { App, ServerOptions } from './context.ts'
 import { register as registerControl } from './control.ts'
 import { register as registerConversations } from './conversations.ts'
 import { Faults } from './faults.ts'
 import { sendJson } from './http.ts'
-import { consoleLogger, type Logger } from './log.ts'
+import { consoleLogger } from './log.ts'
 import { register as registerJoining } from './joining.ts'
 import { register as registerManaged } from './managed.ts'
 import { register as registerProfile } from './profile.ts'
@@ -27,52 +28,6 @@ import { SmsService } from './sms.ts'
 import { StaticSite } from './static.ts'
 import { Store } from './store.ts'
 import { Uploads, register as registerUploads } from './uploads.ts'
-
-export interface ServerOptions {
-  host?: string
-  /** 0 picks a free port. */
-  port?: number
-  testControl?: boolean
-  dataFile?: string
-  distDir?: string
-  serveClient?: boolean
-  uploadsDir?: string
-  /** The clock every expiry is measured with; tests move it. */
-  now?: () => number
-  log?: Logger
-  saveDelayMs?: number
-}
-
-export interface LoggedRequest {
-  method: string
-  path: string
-  query: Record<string, string>
-  body: Record<string, unknown>
-  userId: string | null
-  at: number
-}
-
-export interface App {
-  readonly options: Readonly<ServerOptions>
-  readonly log: Logger
-  readonly now: () => number
-  readonly startedAt: number
-  readonly store: Store
-  readonly router: Router
-  readonly auth: AuthService
-  readonly sms: SmsService
-  readonly realtime: Realtime
-  readonly uploads: Uploads
-  readonly agents: SimAgents
-  readonly site: StaticSite
-  readonly faults: Faults
-  /** REST requests received, newest last (test mode only). */
-  requests: LoggedRequest[]
-  /** Registers clean-up of in-memory state that a reset must forget. */
-  onReset(fn: () => void): void
-  /** Back to the seed: state, sockets, faults and every module's memory. */
-  reset(): void
-}
 
 /** Each domain module adds its routes and frame handlers here. */
 const MODULES: ((app: App) => void)[] = [

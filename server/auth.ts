@@ -1,6 +1,6 @@
 // Sign-ins: issuing tokens with a device entry, finding the session behind a token, revoking.
 import type { IncomingMessage } from 'node:http'
-import type { App } from './app.ts'
+import type { App, AuthHub, SignInOrigin } from './context.ts'
 import { forbidden } from './http.ts'
 import type { AuthResult } from './router.ts'
 import { issueToken, newId, sha256 } from './security.ts'
@@ -11,18 +11,13 @@ export const TOKEN_TTL_MS = 7 * 24 * 60 * 60 * 1000
 // Last-seen times are kept to the minute; writing the state on every request is not worth it.
 const TOUCH_EVERY_MS = 60_000
 
-export interface SignInOrigin {
-  userAgent: string
-  ip: string
-}
-
 export function bearerToken(req: IncomingMessage): string {
   const header = String(req.headers.authorization ?? '')
   const m = /^Bearer\s+(\S+)$/i.exec(header)
   return m ? m[1]! : ''
 }
 
-export class AuthService {
+export class AuthService implements AuthHub {
   constructor(private readonly app: App) {}
 
   private get state() {

@@ -1,6 +1,6 @@
 // Test controls of the chat side: pushes, long seeded histories, scripted agent behaviour, the
 // stored messages and the task queues as the server holds them.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { ensureConversation, findAgent, findConversation, messagesOf, newMessageId, nextTurn, publicMessage, storeMessage } from './chatData.ts'
 import { badRequest, conflict, field, notFound } from './http.ts'
 import type { RequestContext } from './router.ts'

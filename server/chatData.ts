@@ -1,6 +1,6 @@
 // Lookups over agents, bindings, conversations and messages shared by the chat-facing modules,
 // and the one place where a message enters the history.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { newId } from './security.ts'
 import type { AgentRecord, ConversationRecord, FileEntry, MessageRecord, State, UserRecord } from './state.ts'
 

@@ -2,7 +2,7 @@
 // previews of uploaded files: images as they are, text files as text, documents as page images.
 import { readFileSync, statSync } from 'node:fs'
 import { extname, join, resolve, sep } from 'node:path'
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { NOT_MEMBER } from './agentAccess.ts'
 import { canSeeConversation, findAgent } from './chatData.ts'
 import { badRequest, field, forbidden, notFound } from './http.ts'

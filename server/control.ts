@@ -1,7 +1,7 @@
 // The test control interface: POST /__control/{name} with JSON, only in test mode.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { badRequest, field, notFound } from './http.ts'
-import type { Frame } from './realtime.ts'
+import type { Frame } from './realtimeTypes.ts'
 import type { RequestContext } from './router.ts'
 import type { SiteConfig, UserRecord } from './state.ts'
 import { findUserByUsername } from './users.ts'

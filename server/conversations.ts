@@ -1,7 +1,7 @@
 // Conversations and their stored history: the user's list, the one conversation per agent, its
 // context size, search across the user's conversations, paging, unread counts and read marks.
 // Only the token's own user is served, and only for agents the user still has.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { NOT_MEMBER } from './agentAccess.ts'
 import { canSeeConversation, conversationById, ensureConversation, findAgent, iso, messagesOf, publicConversation, publicMessage } from './chatData.ts'
 import { register as registerControls } from './chatControls.ts'

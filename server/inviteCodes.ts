@@ -1,6 +1,6 @@
 // Invite codes: issuing (which voids the agent's earlier codes), checking for expiry and
 // revocation, and the join links that carry them.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { iso } from './agentAccess.ts'
 import { newInviteCode } from './agentSecrets.ts'
 import type { RequestContext } from './router.ts'

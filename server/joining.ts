@@ -1,6 +1,6 @@
 // Getting an agent and letting it go, from the user's side: applying, joining by code or link,
 // checking a code, unbinding, and the user's inboxes of invitations and transfers.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { REMOVED, activeBinding, audit, inviteViaOf, iso, isRemoved, nameOf, requireAgent, roleOf } from './agentAccess.ts'
 import { ApiError, badRequest, conflict, field, forbidden, notFound, tooManyRequests } from './http.ts'
 import type { RequestContext } from './router.ts'

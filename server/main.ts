@@ -1,6 +1,6 @@
 // Stand-in platform server: serves the built client, the REST interface and the realtime channel on one origin.
 import { startServer } from './app.ts'
-import { SEED_ACCOUNTS, SEED_INVITE_CODE } from './state.ts'
+import { SEED_ACCOUNTS, SEED_INVITE_CODE } from './seed.ts'
 
 const env = process.env
 const testControl = env.KESTRANA_TEST_CONTROL === '1'

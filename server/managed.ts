@@ -1,7 +1,7 @@
 // Agents that users create and run as their own programs: creation with an App ID and an App
 // Secret (shown once, kept only as a hash), rotation, deletion, and the access those programs
 // use — a token for the credentials, a long-polled inbox of jobs and the reply that answers one.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { cut, iso, membersOf, requireAgent, requireCreator } from './agentAccess.ts'
 import { ONLINE_WINDOW_SEC, isAgentOnline } from './agentPresence.ts'
 import { hashSecret, newAppId, newManagedSecret, newManagedToken, secretMatches } from './agentSecrets.ts'

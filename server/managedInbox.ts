@@ -1,7 +1,7 @@
 // The jobs waiting for managed agents: users' messages queue here until the agent's program
 // long-polls for them, and its reply goes back to the user as the final "message" frame.
 import type { ServerResponse } from 'node:http'
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { iso, nameOf } from './agentAccess.ts'
 import { notifyAgentWorking, recordAgentOutcome } from './agentPresence.ts'
 import { notFound } from './http.ts'

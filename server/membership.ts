@@ -1,6 +1,6 @@
 // Changes of membership that several routes share: letting a user in, removing a member,
 // leaving an agent, and deleting an agent with everything that hangs on it.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { MEMBER_LIMIT_MESSAGE, audit, memberLimitReached } from './agentAccess.ts'
 import { forbidden } from './http.ts'
 import type { AgentRecord, BindingRecord, InviteVia } from './state.ts'

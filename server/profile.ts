@@ -1,5 +1,5 @@
 // The signed-in user's own record: profile, avatar, password, phone, feedback and list preferences.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { badRequest, conflict, field, tooManyRequests } from './http.ts'
 import { hashPassword, newId, verifyPassword } from './security.ts'
 import type { RequestContext } from './router.ts'

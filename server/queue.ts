@@ -2,14 +2,13 @@
 // as tasks and run one at a time; with decomposition a task first becomes a plan of steps that
 // waits for the user's start and may fail a step, be retried, skipped or aborted. Every change
 // goes to every socket of the user as a "queue_state".
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { conversationById, filesSignature } from './chatData.ts'
 import { failsAt, planIntro, planNodesOf, planStepsOf, planSummary, stepError } from './queuePlan.ts'
 import { QUEUE_ACTIONS, applyQueueAction, publicTask, withoutStale, type QueueAction } from './queueTasks.ts'
-import type { Frame, RtClient } from './realtime.ts'
+import type { Frame, RtClient } from './realtimeTypes.ts'
+import type { AgentsHub, Ask, QueueHub, RunOutcome, Step } from './replyTypes.ts'
 import { newId } from './security.ts'
-import type { SimAgents } from './simAgents.ts'
-import type { Ask, RunOutcome, Step } from './simRunner.ts'
 import type { FileEntry, TaskRecord } from './state.ts'
 
 export interface TaskInput {
@@ -24,13 +23,13 @@ export interface TaskInput {
   senderId?: number
 }
 
-export class TaskQueues {
+export class TaskQueues implements QueueHub {
   /** Which socket sent a task, so that its echo skips it; forgotten on restart. */
   private senders = new Map<string, number>()
 
   constructor(
     private readonly app: App,
-    private readonly agents: SimAgents,
+    private readonly agents: AgentsHub,
   ) {}
 
   private get state() {

@@ -1,7 +1,7 @@
 // The user's actions on one conversation's list of tasks, and a task as "queue_state" shows it.
 // Each action either changes the list (and says so) or leaves everything as it was.
 import { iso } from './chatData.ts'
-import type { Frame } from './realtime.ts'
+import type { Frame } from './realtimeTypes.ts'
 import type { TaskRecord } from './state.ts'
 
 export type QueueAction = 'edit' | 'remove' | 'steer' | 'move' | 'hold' | 'unhold' | 'start' | 'retry_step' | 'skip_step' | 'abort_plan'

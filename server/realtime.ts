@@ -3,25 +3,8 @@
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import { WebSocketServer, type RawData, type WebSocket } from 'ws'
-import type { App } from './app.ts'
-
-export type Frame = { type: string } & Record<string, unknown>
-
-export interface RtClient {
-  readonly id: number
-  readonly ws: WebSocket
-  userId: string | null
-  sid: string | null
-  send(frame: Frame): void
-}
-
-export type FrameHandler = (client: RtClient & { userId: string }, frame: Frame) => void
-
-export interface ReceivedFrame extends Record<string, unknown> {
-  type: string
-  userId: string | null
-  at: number
-}
+import type { App } from './context.ts'
+import type { Frame, FrameHandler, RealtimeHub, ReceivedFrame, RtClient } from './realtimeTypes.ts'
 
 const FLOOD_WINDOW_MS = 5_000
 const FLOOD_MAX_FRAMES = 200
@@ -37,7 +20,7 @@ interface ClientState extends RtClient {
   authTimer: ReturnType<typeof setTimeout> | null
 }
 
-export class Realtime {
+export class Realtime implements RealtimeHub {
   readonly stats = { handshakes: 0, refused: 0, authOk: 0, authFailed: 0 }
   refuseHandshakes = 0
   stallPongs = false

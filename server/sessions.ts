@@ -1,5 +1,5 @@
 // The devices an account is signed in on: list, sign out one or all others, bar and re-admit.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { notFound } from './http.ts'
 import type { RequestContext } from './router.ts'
 import type { DeviceRecord } from './state.ts'

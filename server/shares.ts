@@ -1,6 +1,6 @@
 // Public share links of chosen messages (a snapshot anyone with the link may read) and sharing one
 // reply with other members of the agent, who find it in their own conversation with it.
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { NOT_MEMBER, nameOf } from './agentAccess.ts'
 import { canSeeConversation, ensureConversation, findAgent, findConversation, iso, messagesOf, newMessageId, storeMessage, userHasAgent } from './chatData.ts'
 import { ownConversation } from './conversations.ts'

@@ -2,31 +2,25 @@
 // a final message at a speed the control interface can set. Delivery is idempotent by the
 // client's message id; agents with task features hand their work to the queue.
 import { dailyCapRefusal, featuresFor, forgetRuns, isAgentOnline } from './agentPresence.ts'
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { ensureConversation, findAgent, newMessageId, nextTurn, normalizeFiles, storeMessage, userHasAgent } from './chatData.ts'
 import { enqueueManagedJob } from './managedInbox.ts'
 import { TaskQueues } from './queue.ts'
-import type { Frame, RtClient } from './realtime.ts'
+import type { Frame, RtClient } from './realtimeTypes.ts'
+import type { AgentSpeed, AgentsHub, Ask, RunOutcome, Step } from './replyTypes.ts'
 import { busyRefusal, planReply, splitPieces, type ReplyPlan, type SimScript } from './simReply.ts'
-import { ReplyRunner, finalFrame, type Ask, type RunOutcome, type Step } from './simRunner.ts'
+import { ReplyRunner, finalFrame } from './simRunner.ts'
 import type { ConversationRecord, FileEntry, MessageRecord } from './state.ts'
 import { findUserById } from './users.ts'
 
 export { normalizeFiles } from './chatData.ts'
-
-export interface AgentSpeed {
-  msPerChunk: number
-  chunks: number
-}
-
-export type { Ask, RunOutcome, Running, Step } from './simRunner.ts'
 
 const DEFAULT_SPEED: AgentSpeed = { msPerChunk: 40, chunks: 6 }
 const MAX_CONTENT = 20_000
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '')
 
-export class SimAgents {
+export class SimAgents implements AgentsHub {
   readonly queue: TaskQueues
   readonly runner: ReplyRunner
   private speeds = new Map<string, AgentSpeed>()

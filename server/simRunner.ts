@@ -2,45 +2,12 @@
 // streamed pieces, and the one ending each reply gets (completed, failed or stopped), after
 // which whoever started it hears the outcome.
 import { notifyAgentWorking, recordAgentOutcome } from './agentPresence.ts'
-import type { App } from './app.ts'
+import type { App } from './context.ts'
 import { newMessageId, storeMessage } from './chatData.ts'
-import type { Frame } from './realtime.ts'
+import type { Frame } from './realtimeTypes.ts'
+import type { Ask, RunOutcome, RunnerHub, Running, Step } from './replyTypes.ts'
 import { splitPieces, usageOf } from './simReply.ts'
-import type { ActivityEntry, FileEntry, MessageRecord, PlanNode } from './state.ts'
-
-export type RunOutcome = 'done' | 'failed' | 'cancelled'
-
-/** One question on its way to an answer. */
-export interface Ask {
-  userId: string
-  agentId: string
-  convId: string
-  content: string
-  files: FileEntry[]
-  turn?: number
-  /** The stored user message this answers. */
-  userMessageId?: string
-  /** An earlier reply that the answer takes the place of (regeneration). */
-  replaces?: string
-  taskId?: string
-}
-
-export interface Running extends Ask {
-  key: string
-  messageId: string
-  startedAt: number
-  streamed: string
-  activities: ActivityEntry[]
-  timer: ReturnType<typeof setTimeout> | null
-  steps: Step[]
-  onEnd?: (outcome: RunOutcome) => void
-}
-
-/** One timed move of a reply; `delayMs` replaces the agent's pace before it. */
-export interface Step {
-  delayMs?: number
-  run: (run: Running) => void
-}
+import type { FileEntry, MessageRecord, PlanNode } from './state.ts'
 
 export interface RunnerHooks {
   paceOf: (agentId: string) => { msPerChunk: number; chunks: number }
@@ -48,7 +15,7 @@ export interface RunnerHooks {
   idle: (convId: string) => void
 }
 
-export class ReplyRunner {
+export class ReplyRunner implements RunnerHub {
   private running = new Map<string, Running>()
 
   constructor(

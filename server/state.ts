@@ -1,9 +1,6 @@
 // The whole persistent state of the stand-in platform, typed in one place.
-// Modules that need more state add a field here and give it a value in `seedState`;
+// Modules that need more state add a field here and give it a value in `seedState` (seed.ts);
 // a data file written before the field existed picks up the seed value on load.
-import { seedAgentDomain } from './agentsSeed.ts'
-import { hashPasswordCached } from './security.ts'
-
 export const STATE_VERSION = 1
 
 export type Role = 'user' | 'admin'
@@ -351,58 +348,4 @@ export interface State {
   tasks: TaskRecord[]
   /** Conversations whose whole queue stops after the current task. */
   pausedQueues: string[]
-}
-
-/** Sign-in names and passwords of the seeded accounts: fixtures of the stand-in only. */
-export const SEED_ACCOUNTS = [
-  { id: '1001', username: 'demo', password: 'kestrana-demo', name: '演示用户', role: 'user', phone: '13800000001', banned: false },
-  { id: '1002', username: 'admin', password: 'kestrana-admin', name: '管理员', role: 'admin', phone: '13800000002', banned: false },
-  { id: '1003', username: 'banned', password: 'kestrana-banned', name: '已封禁用户', role: 'user', phone: '13800000003', banned: true },
-  { id: '1004', username: 'alice', password: 'kestrana-alice', name: '爱丽丝', role: 'user', phone: '13800000004', banned: false },
-  { id: '1005', username: 'bob', password: 'kestrana-bob', name: '鲍勃', role: 'user', phone: '13800000005', banned: false },
-] as const
-
-export const SEED_INVITE_CODE = 'KESTRANA-WELCOME'
-
-const SEED_TIME = Date.UTC(2025, 0, 6, 1, 0, 0)
-
-export function seedState(): State {
-  const users: UserRecord[] = SEED_ACCOUNTS.map((a) => ({
-    id: a.id,
-    username: a.username,
-    name: a.name,
-    role: a.role,
-    passwordHash: hashPasswordCached(a.password),
-    phone: a.phone,
-    email: null,
-    avatar: null,
-    banned: a.banned,
-    createdAt: SEED_TIME,
-  }))
-  const agentDomain = seedAgentDomain(SEED_TIME)
-  return {
-    version: STATE_VERSION,
-    nextUserId: 1006,
-    config: {
-      appName: 'Kestrana 工作助理',
-      inviteRequired: false,
-      registrationInviteCodes: [SEED_INVITE_CODE],
-      smsDeliverable: true,
-      wechatLoginEnabled: false,
-      wechatMode: 'web',
-      maxUserAgents: 3,
-      maxUserAgentsDefault: 3,
-    },
-    users,
-    prefs: {},
-    sessions: [],
-    devices: [],
-    conversations: [],
-    messages: [],
-    feedback: [],
-    shares: [],
-    tasks: [],
-    pausedQueues: [],
-    ...agentDomain,
-  }
 }

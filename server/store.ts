@@ -2,7 +2,8 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { dirname } from 'node:path'
 import type { Logger } from './log.ts'
-import { STATE_VERSION, seedState, type State } from './state.ts'
+import { seedState } from './seed.ts'
+import { STATE_VERSION, type State } from './state.ts'
 
 export interface StoreOptions {
   dataFile?: string

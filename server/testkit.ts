@@ -4,7 +4,8 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { WebSocket } from 'ws'
-import { startServer, type RunningServer, type ServerOptions } from './app.ts'
+import { startServer, type RunningServer } from './app.ts'
+import type { ServerOptions } from './context.ts'
 import { silentLogger } from './log.ts'
 
 export class TestClock {

@@ -3,7 +3,7 @@
 import { createReadStream, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
-import type { App } from './app.ts'
+import type { App, UploadsHub } from './context.ts'
 import { findAgent, userHasAgent } from './chatData.ts'
 import { ApiError, badRequest, forbidden, notFound, readBody } from './http.ts'
 import { boundaryOf, parseMultipart } from './multipart.ts'
@@ -66,7 +66,7 @@ export function safeFileName(raw: string): string {
   return name || 'file'
 }
 
-export class Uploads {
+export class Uploads implements UploadsHub {
   constructor(readonly dir: string) {
     mkdirSync(dir, { recursive: true })
   }

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { isKnownFrame, parseServerFrame, type QueueStateFrame } from './frames'
+import { isKnownFrame, parseServerFrame } from './frameParse'
+import type { QueueStateFrame } from './frames'
 
 const parse = (value: unknown) => parseServerFrame(JSON.stringify(value))
 

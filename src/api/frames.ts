@@ -1,9 +1,8 @@
 // The realtime channel's frames in both directions, and the records that travel with them.
 // Every frame is one JSON object with a text `type`. Frames from the server are untrusted:
-// `parseServerFrame` guarantees the kind of each field it knows (a field of the wrong kind
-// reads as absent) but not that anything is present.
-
-export { isKnownFrame, parseServerFrame } from './frameParse'
+// `parseServerFrame` (frameParse.ts) guarantees the kind of each field it knows (a field of
+// the wrong kind reads as absent) but not that anything is present. Types only: frameParse
+// and every reader import from here, never the other way.
 
 // ---- Records shared by frames and stored history ----
 

@@ -1,7 +1,8 @@
 // The one realtime connection of the app: sign-in handshake, heartbeat, reconnection with
 // back-off, and the fan-out of incoming frames to subscribers in subscription order.
 import { apiOrigin } from './http'
-import { parseServerFrame, type AttachmentEntry, type ClientFrame, type QueueAction, type QueueActionExtras, type ServerFrame } from './frames'
+import { parseServerFrame } from './frameParse'
+import type { AttachmentEntry, ClientFrame, QueueAction, QueueActionExtras, ServerFrame } from './frames'
 import { buildMessageFrame, buildRegenerateFrame } from './messageFrames'
 
 export type WsState = 'idle' | 'connecting' | 'authenticating' | 'ready' | 'reconnecting' | 'closed' | 'auth_failed'

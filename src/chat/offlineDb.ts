@@ -3,7 +3,7 @@
 // transaction on one store. Operations here throw; the cache and the outbox decide how a
 // failure is survived.
 import { toRaw } from 'vue'
-import type { OutboxRecord } from './outbox'
+import type { OutboxRecord } from './outboxEntry'
 
 export const OFFLINE_DB_NAME = 'aichat-offline'
 export const OFFLINE_DB_VERSION = 2

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetStorageMemoryForTests } from '../storage'
 import type { ChatMessage } from './messages'
-import { OUTBOX_SESSION_KEY, Outbox, type OutboxDatabase, type OutboxRecord } from './outbox'
+import { OUTBOX_SESSION_KEY, Outbox, type OutboxDatabase } from './outbox'
+import type { OutboxRecord } from './outboxEntry'
 
 /** The offline database's outbox store, in memory, with a switch to make it fail. */
 function memoryDb() {

@@ -6,17 +6,10 @@ import { session } from '../storage'
 import { offlineDb } from './offlineDb'
 import type { ChatOutbox, OutboxEntry, OutboxInput } from './collaborators'
 import type { ChatMessage } from './messages'
-import { mergeByCreatedAt, newClientMsgId, newOutboxId, plainCopy, readStoredEntry, type StoredEntry } from './outboxEntry'
+import { mergeByCreatedAt, newClientMsgId, newOutboxId, plainCopy, readStoredEntry, type OutboxRecord, type StoredEntry } from './outboxEntry'
 import { historyCheck } from './outboxHistory'
 
 export const OUTBOX_SESSION_KEY = 'aichat_outbox_v1'
-
-export interface OutboxRecord {
-  key: string
-  userId: string
-  items: OutboxEntry[]
-  savedAt: number
-}
 
 /** The offline database's "outbox" store; every call may fail. */
 export interface OutboxDatabase {

@@ -5,6 +5,14 @@ import type { OutboxEntry } from './collaborators'
 
 export type { OutboxEntry, OutboxInput } from './collaborators'
 
+/** The offline database's record of one account's outbox. */
+export interface OutboxRecord {
+  key: string
+  userId: string
+  items: OutboxEntry[]
+  savedAt: number
+}
+
 /** An entry as kept in storage: who wrote it travels with it, so a tab shared by two accounts never mixes them. */
 export interface StoredEntry extends OutboxEntry {
   ownerId?: string
