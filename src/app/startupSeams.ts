@@ -11,6 +11,7 @@ import { replyQuote } from '../chat/replyQuote'
 import { startOfflineLayer as startOffline } from '../chat/offlineLayer'
 import { taskQueue } from '../chat/queueMirror'
 import * as alerts from '../native/alerts'
+import { installImageSaveHook as installSaveHook } from '../native/imageSave'
 import { useAgentsStore } from '../stores/agents'
 import { useAuthStore, type SignOutReason } from '../stores/auth'
 import { useChatStore } from '../stores/chat'
@@ -35,7 +36,9 @@ export function registerFileService(): void {}
 export function applyPlatformFlag(): void {}
 
 /** The page-wide hook that saves an image to the device. */
-export function installImageSaveHook(): void {}
+export function installImageSaveHook(): void {
+  installSaveHook()
+}
 
 /** Subscribes the chat store to the realtime client and to page visibility. */
 export function bindChatStore(): void {
