@@ -241,3 +241,27 @@ export async function disableDevice(key: string): Promise<DeviceActionAnswer> {
 export async function enableDevice(key: string): Promise<DeviceActionAnswer> {
   return asRecord(await apiPost(`/api/sessions/device/${seg(key)}/enable`, {}))
 }
+
+// ---- server version -------------------------------------------------------------------
+
+export interface VersionRecord {
+  version: string
+  /** Component name → its version; "—" marks one that is not running. */
+  connectors: Record<string, string>
+}
+
+/** The platform's version record; null when it cannot be read or names no version. */
+export async function fetchVersionRecord(): Promise<VersionRecord | null> {
+  try {
+    const a = asRecord(await apiGet('/api/version', { timeoutMs: 8000 }))
+    const version = toText(a.version)
+    if (!version) return null
+    const connectors: Record<string, string> = {}
+    for (const [name, value] of Object.entries(asRecord(a.connectors))) {
+      if (value !== null && value !== undefined && typeof value !== 'object') connectors[name] = toText(value)
+    }
+    return { version, connectors }
+  } catch {
+    return null
+  }
+}

@@ -12,6 +12,7 @@ declare module 'vue-router' {
 const LoginView = () => import('../views/LoginView.vue')
 const ChatView = () => import('../views/ChatView.vue')
 const SettingsView = () => import('../views/SettingsView.vue')
+const LegalView = () => import('../views/LegalView.vue')
 // Screens that are still being built share one placeholder.
 const ComingSoonView = () => import('../views/ComingSoonView.vue')
 
@@ -22,7 +23,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/agent/:id', name: 'agent-card', component: ComingSoonView, meta: { title: '机器人' } },
   { path: '/join', name: 'join', component: ComingSoonView, meta: { public: true, title: '加入' } },
   { path: '/share/:id', name: 'share', component: ComingSoonView, meta: { public: true, title: '对话分享' } },
-  { path: '/legal/:kind(privacy|terms)', name: 'legal', component: ComingSoonView, meta: { public: true, title: '协议' } },
+  { path: '/legal/:kind(privacy|terms)', name: 'legal', component: LegalView, meta: { public: true, title: '协议' } },
   { path: '/settings', name: 'settings', component: SettingsView, meta: { title: '设置' } },
   { path: '/:pathMatch(.*)*', redirect: '/chat' },
 ]

@@ -221,6 +221,19 @@ describe('profile', () => {
     expect(JSON.parse(localStorage.getItem('aichat_user')!)).toMatchObject({ id: '1', name: '新', avatar: '/a.png', username: 'demo' })
   })
 
+  it.each([
+    ['a phone unbound elsewhere', { phone: '13800000001' }, 'phone'],
+    ['an e-mail saved empty', { email: 'old@example.com' }, 'email'],
+  ] as const)('a whole record replaces the old one: %s disappears in memory and in storage', (_case, extra, field) => {
+    const auth = useAuthStore()
+    const { phone: _phone, ...bare } = demo
+    auth.setSession('t', { ...bare, ...extra })
+    // The server's answer after the change: normalised, so the emptied field is simply absent.
+    auth.updateUser({ ...bare })
+    expect(auth.user).not.toHaveProperty(field)
+    expect(JSON.parse(localStorage.getItem('aichat_user')!)).not.toHaveProperty(field)
+  })
+
   it('isAdmin follows the role', () => {
     const auth = useAuthStore()
     auth.setSession('t', { ...demo, role: 'admin' })

@@ -116,11 +116,15 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
+  /**
+   * A whole record (it carries an `id`) replaces the old one: the normalised record leaves out an
+   * empty phone or e-mail, so merging it would keep a number the user just unbound.
+   */
   function updateUser(partial: Partial<User>): void {
     if (!user.value) return
-    const merged: User = { ...user.value, ...partial }
-    user.value = merged
-    if (remembered) local.setJson(USER_KEY, merged)
+    const next: User = partial.id ? { ...(partial as User) } : { ...user.value, ...partial }
+    user.value = next
+    if (remembered) local.setJson(USER_KEY, next)
   }
 
   /** A sign-out the user did not ask for ("expired") keeps what they wrote for their return. */
