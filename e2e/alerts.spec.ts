@@ -145,7 +145,7 @@ test.describe('reply alerts in the settings screen', () => {
   test('tells whether the browser allows notifications and switches alerts off and on', async ({ page, context, server }) => {
     await grant(context, server.url)
     await signIn(page, server)
-    await page.goto('/settings')
+    await page.goto('/settings?group=system')
     await expect(page.getByTestId('alerts-permission')).toContainText('浏览器已允许通知')
     await expect(page.getByRole('button', { name: '允许通知' })).toHaveCount(0)
 
@@ -160,7 +160,7 @@ test.describe('reply alerts in the settings screen', () => {
 
   test('offers to ask for permission while the browser has not decided', async ({ page, server }) => {
     await signIn(page, server)
-    await page.goto('/settings')
+    await page.goto('/settings?group=system')
     await expect(page.getByTestId('alerts-permission')).toContainText('还没有允许通知')
     await expect(page.getByRole('button', { name: '允许通知' })).toBeVisible()
   })

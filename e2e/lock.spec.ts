@@ -4,7 +4,7 @@ import { signIn, toastWith } from './ui-helpers'
 
 async function setPin(page: Page, server: StandInServer, pin: string) {
   await signIn(page, server)
-  await page.goto('/settings')
+  await page.goto('/settings?group=system')
   await page.getByLabel('锁屏密码（4~6 位数字）').fill(pin)
   await page.getByRole('button', { name: '保存', exact: true }).click()
   await expect(page.getByText('本机已设置锁屏密码。')).toBeVisible()
@@ -53,7 +53,7 @@ test.describe('lock screen', () => {
     await setPin(page, server, '1357')
     await page.keyboard.press('Control+Shift+L')
     await expect(lockDialog(page)).toBeVisible()
-    await page.goto('/settings?app=1')
+    await page.goto('/settings?group=system&app=1')
     await expect(lockDialog(page)).toBeVisible()
     await page.evaluate(() => localStorage.setItem('aichat_force_app', '1'))
     await page.goto('/chat')
@@ -65,7 +65,7 @@ test.describe('lock screen', () => {
 
   test('without a PIN the shortcut only says where to set one', async ({ page, server }) => {
     await signIn(page, server)
-    await page.goto('/settings')
+    await page.goto('/settings?group=system')
     await expect(page.getByRole('heading', { name: '色彩主题' })).toBeVisible()
     await page.keyboard.press('Control+Shift+L')
     await expect(toastWith(page, '请先在设置里设置锁屏密码')).toBeVisible()

@@ -4,7 +4,7 @@ import { signIn, toastWith } from './ui-helpers'
 test.describe('confirmation dialog', () => {
   test('works by keyboard alone: focus stays inside, Escape cancels and gives the focus back', async ({ page, server }) => {
     await signIn(page, server)
-    await page.goto('/settings')
+    await page.goto('/settings?group=system')
     const pinField = page.getByLabel('锁屏密码（4~6 位数字）')
     await pinField.focus()
     await page.keyboard.type('12a345')
@@ -55,7 +55,7 @@ test.describe('confirmation dialog', () => {
 
   test('a PIN that is not 4 to 6 digits is refused', async ({ page, server }) => {
     await signIn(page, server)
-    await page.goto('/settings')
+    await page.goto('/settings?group=system')
     await page.getByLabel('锁屏密码（4~6 位数字）').fill('12')
     await page.getByRole('button', { name: '保存', exact: true }).click()
     await expect(toastWith(page, '锁屏密码需为 4~6 位数字')).toBeVisible()

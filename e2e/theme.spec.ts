@@ -20,7 +20,7 @@ test.describe('colour theme', () => {
   test('a pick survives a reload before any app script runs, and "跟随系统" hands back to the system', async ({ page, server }) => {
     await signIn(page, server)
     await page.emulateMedia({ colorScheme: 'dark' })
-    await page.goto('/settings')
+    await page.goto('/settings?group=system')
     await expect(page.getByRole('heading', { name: '色彩主题' })).toBeVisible()
     expect(await rootTheme(page)).toBe('dark')
 
