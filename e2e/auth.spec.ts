@@ -231,7 +231,7 @@ test.describe('start-up', () => {
     await page.goto('/legal/terms')
     await expect(page).toHaveURL(/\/legal\/terms$/)
     await expect(page).toHaveTitle('协议')
-    await expect(page.getByText('即将推出')).toBeVisible()
+    await expect(page.getByRole('heading', { name: '用户服务协议', level: 1 })).toBeVisible()
     await page.goto('/legal/about')
     await expect(page).toHaveURL(/\/login$/)
   })

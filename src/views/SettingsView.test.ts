@@ -113,7 +113,7 @@ describe('the system group', () => {
     await field.setValue('12ab34567')
     expect(field.element.value).toBe('123456')
     await field.setValue('')
-    await view.get('#lock-pin-input').element.form!.dispatchEvent(new Event('submit'))
+    field.element.form!.dispatchEvent(new Event('submit'))
     expect(ui.hasPin).toBe(false)
     await field.setValue('2468')
     field.element.form!.dispatchEvent(new Event('submit'))
