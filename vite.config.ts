@@ -19,5 +19,18 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            // The framework changes far less often than the app: its own long-cached file means
+            // a new build of the app downloads only the app again.
+            { name: 'framework', test: /node_modules[\\/](?:@vue|vue|vue-router|pinia)[\\/]/, priority: 2 },
+            // The sanitiser is needed by the first reply on screen, by no screen before it.
+            { name: 'sanitizer', test: /node_modules[\\/]dompurify[\\/]/, priority: 1 },
+          ],
+        },
+      },
+    },
   },
 })

@@ -75,7 +75,7 @@ test.describe('the composer in a browser', () => {
 
     // A kind the platform does not take is turned away before any upload.
     await page.getByTestId('file-picker').setInputFiles({ name: '压缩包.zip', mimeType: 'application/zip', buffer: Buffer.from('PK') })
-    await expect(page.locator('.n-message').filter({ hasText: '压缩包.zip：不支持的格式（.zip），已跳过' })).toBeVisible()
+    await expect(page.locator('.k-toast').filter({ hasText: '压缩包.zip：不支持的格式（.zip），已跳过' })).toBeVisible()
 
     await chatPage.composer(page).fill('请看附件')
     await chatPage.composer(page).press('Enter')
@@ -119,7 +119,7 @@ test.describe('the composer in a browser', () => {
     await chatPage.composer(page).fill('第二条别丢')
     await expect(page.getByTestId('queue-hint')).toHaveText('它还在回上一条，等它说完再发')
     await chatPage.composer(page).press('Enter')
-    await expect(page.locator('.n-message').filter({ hasText: '它还在回上一条，等它说完再发' })).toBeVisible()
+    await expect(page.locator('.k-toast').filter({ hasText: '它还在回上一条，等它说完再发' })).toBeVisible()
     await expect(chatPage.composer(page)).toHaveValue('第二条别丢')
     expect(await receivedTexts(server)).toEqual(['第一条'])
   })

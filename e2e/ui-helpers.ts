@@ -23,7 +23,7 @@ export async function signIn(page: Page, server: StandInServer, username = 'demo
   )
 }
 
-/** The toast layer of the UI kit. */
+/** A toast showing the text. */
 export function toastWith(page: Page, text: string) {
-  return page.locator('.n-message').filter({ hasText: text })
+  return page.locator('.k-toast').filter({ hasText: text })
 }

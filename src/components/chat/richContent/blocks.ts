@@ -5,10 +5,19 @@ import { figuresOf, inlineHtmlFigure, planFigures, type FigureCount, type Figure
 import { renderInline } from './inline'
 import { inlineGrowing, type LineCache } from './lineCache'
 
+/** A block made of a run of like elements (table rows, list items): `html` is exactly
+ *  `head + items.join('') + tail`, each item one element, so a page can append to it. */
+export interface BlockItems {
+  head: string
+  items: string[]
+  tail: string
+}
+
 export interface Block {
   /** Line after the block: the next block starts here. */
   end: number
   html: string
+  items?: BlockItems
   /** Furthest line the rules read to decide this block. */
   seen: number
   /** Outside-page figures made in the message up to and including this block. */
@@ -79,10 +88,13 @@ class Walker {
     return html.includes('\n') ? html.replace(/\n/g, '<br>') : html
   }
 
-  private emit(end: number, html: string, figureTexts?: string[]): void {
+  private emit(end: number, html: string, figureTexts?: string[], items?: BlockItems): void {
     let out = html
     if (figureTexts) for (const text of figureTexts) for (const figure of figuresOf(this.plan(text), this.count)) out += `\n${figure}`
-    this.blocks.push({ end, html: out, seen: this.seen, externalAfter: this.count.external })
+    const block: Block = { end, html: out, seen: this.seen, externalAfter: this.count.external }
+    // Figures follow the run of items: such a block no longer ends in its tail.
+    if (items && out === html) block.items = items
+    this.blocks.push(block)
   }
 
   private plan(text: string): FigurePlan {
@@ -132,11 +144,12 @@ class Walker {
   }
 
   private table(i: number): number {
-    let body = ''
+    const rows: string[] = []
     let j = i + 2
-    while (j < this.lines.length && this.look(j).includes('|') && !BLANK.test(this.lines[j]!)) body += this.row(this.lines[j++]!, 'td')
-    const head = `<thead>${this.row(this.lines[i]!, 'th')}</thead>`
-    this.emit(j, `<table>${head}${body ? `<tbody>${body}</tbody>` : ''}</table>`)
+    while (j < this.lines.length && this.look(j).includes('|') && !BLANK.test(this.lines[j]!)) rows.push(this.row(this.lines[j++]!, 'td'))
+    const head = `<table><thead>${this.row(this.lines[i]!, 'th')}</thead>`
+    if (rows.length === 0) this.emit(j, `${head}</table>`)
+    else this.emit(j, `${head}<tbody>${rows.join('')}</tbody></table>`, undefined, { head: `${head}<tbody>`, items: rows, tail: '</tbody></table>' })
     return j
   }
 
@@ -165,9 +178,8 @@ class Walker {
       else break
     }
     const tag = items.every((item) => item.ordered) ? 'ol' : 'ul'
-    let html = `<${tag}>`
-    for (const item of items) html += this.item(item)
-    this.emit(j, `${html}</${tag}>`, items.map((item) => item.text))
+    const parts = items.map((item) => this.item(item))
+    this.emit(j, `<${tag}>${parts.join('')}</${tag}>`, items.map((item) => item.text), { head: `<${tag}>`, items: parts, tail: `</${tag}>` })
     return j
   }
 

@@ -18,10 +18,13 @@ export function escapeLines(text: string): string[] {
   return text.split(LINE_BREAK).map(escapeLine)
 }
 
+/** The blocks of the text's HTML, each transformed: joined with "\n" they are its HTML. */
+export function renderBlocks(text: string, transform: HtmlTransform = (html) => html): string[] {
+  if (!text) return []
+  if (isWholeDocument(text)) return [transform(inlineHtmlFigure(text))]
+  return walkBlocks(escapeLines(text), 0, 0).map((block) => transform(block.html))
+}
+
 export function renderRichContent(text: string, transform: HtmlTransform = (html) => html): string {
-  if (!text) return ''
-  if (isWholeDocument(text)) return transform(inlineHtmlFigure(text))
-  return walkBlocks(escapeLines(text), 0, 0)
-    .map((block) => transform(block.html))
-    .join('\n')
+  return renderBlocks(text, transform).join('\n')
 }

@@ -37,3 +37,40 @@ export function sanitizeRichHtml(html: string): string {
   const instance = getPurifier()
   return instance ? instance.sanitize(html, CONFIG) : html
 }
+
+// Stands between blocks in one call to the sanitiser. Rendered text is escaped, so no reply can
+// write this element itself; it is dropped again when the result is split.
+const BLOCK_END = '<hr data-k-block-end="">'
+const isBlockEnd = (node: Node) => node.nodeType === 1 && (node as Element).hasAttribute('data-k-block-end')
+
+function parseTrusted(html: string): DocumentFragment {
+  const template = document.createElement('template')
+  template.innerHTML = html
+  return document.importNode(template.content, true)
+}
+
+/** The nodes of each block's HTML, sanitised in one call however many blocks there are: the
+ *  sanitiser's fixed cost per call would otherwise dominate a reply of many small blocks. */
+export function sanitizeBlocks(blocks: readonly string[]): Node[][] {
+  if (blocks.length === 0) return []
+  const joined = blocks.join(BLOCK_END)
+  const instance = getPurifier()
+  const fragment: DocumentFragment | null = instance ? instance.sanitize(joined, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) : parseTrusted(joined)
+  const out: Node[][] = [[]]
+  for (const node of [...(fragment?.childNodes ?? [])]) {
+    if (isBlockEnd(node)) out.push([])
+    else out[out.length - 1]!.push(node)
+  }
+  return out
+}
+
+/** The child elements of one element made of a run of items, each item one element, sanitised
+ *  in one call: `head` and `tail` open and close that element (a table body, a list). */
+export function sanitizeItems(head: string, items: readonly string[], tail: string): Element[] {
+  if (items.length === 0) return []
+  const [nodes] = sanitizeBlocks([head + items.join('') + tail])
+  let el: Element | null = (nodes ?? []).find((n): n is Element => n.nodeType === 1) ?? null
+  // Tables keep their rows in the body; lists hold their items directly.
+  if (el?.tagName === 'TABLE') el = (el as HTMLTableElement).tBodies[0] ?? null
+  return el ? [...el.children] : []
+}

@@ -2,24 +2,40 @@
 // once and kept; lines are split and escaped once; only the open tail is walked again on each
 // update, so the cost of a piece does not grow with the length of the reply. The result always
 // equals a fresh render of the same text.
-import { walkBlocks } from './blocks'
+import { walkBlocks, type BlockItems } from './blocks'
 import { createLineCache } from './lineCache'
 import { escapeLine } from './escape'
 import { inlineHtmlFigure } from './figures'
 import { isWholeDocument, type HtmlTransform } from './render'
 
+/** The blocks of the text so far: joined with "\n" they are its HTML. */
+export interface BlockFrame {
+  /** Grows by one whenever the renderer started over: blocks settled before may have changed. */
+  generation: number
+  /** Blocks no appended text can change; the same array, only ever appended to, within a generation. */
+  settled: readonly string[]
+  /** The blocks after them, rendered again on every update. */
+  open: string[]
+  /** The last block of this walk as a run of items, when it is one, and its index. */
+  items: BlockItems | null
+  itemsIndex: number
+}
+
 export interface StreamingRenderer {
   /** HTML for the whole text so far. Meant for text that grows at its end (as a streamed reply
    *  does); a shorter text or a change to its last line starts over. */
   update(text: string): string
+  /** The same, as blocks. */
+  frame(text: string): BlockFrame
   reset(): void
 }
 
 const CACHE_LIMIT = 4000
 
 export function createStreamingRenderer(transform: HtmlTransform = (html) => html): StreamingRenderer {
+  let generation = 0
   // Settled output: blocks that appended text can no longer change.
-  let stableHtml = ''
+  let settled: string[] = []
   let stableExternal = 0
   // Open region: its complete lines (escaped), then the line still growing.
   let openLines: string[] = []
@@ -29,7 +45,8 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
   let cache = createLineCache()
 
   function reset(): void {
-    stableHtml = ''
+    generation += 1
+    settled = []
     stableExternal = 0
     openLines = []
     pendingStart = 0
@@ -59,10 +76,12 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
     return pendingRaw.endsWith('\r') ? [escapeLine(pendingRaw.slice(0, -1)), ''] : [escapeLine(pendingRaw)]
   }
 
-  function update(text: string): string {
+  const transformItems = (items: BlockItems): BlockItems => ({ head: transform(items.head), items: items.items.map(transform), tail: transform(items.tail) })
+
+  function frame(text: string): BlockFrame {
     if (!text || isWholeDocument(text)) {
-      reset()
-      return text ? transform(inlineHtmlFigure(text)) : ''
+      if (settled.length > 0 || openLines.length > 0 || pendingRaw) reset()
+      return { generation, settled, open: text ? [transform(inlineHtmlFigure(text))] : [], items: null, itemsIndex: -1 }
     }
     if (text.length < pendingStart + pendingRaw.length || !text.startsWith(pendingRaw, pendingStart)) reset()
 
@@ -73,26 +92,42 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
     const blocks = walkBlocks(lines, 0, stableExternal, cache)
 
     let settledLines = 0
-    const openParts: string[] = []
+    const open: string[] = []
     for (const block of blocks) {
-      if (openParts.length === 0 && block.seen < settledBefore) {
-        const html = transform(block.html)
-        stableHtml = stableHtml ? `${stableHtml}\n${html}` : html
+      if (open.length === 0 && block.seen < settledBefore) {
+        settled.push(transform(block.html))
         settledLines = block.end
         stableExternal = block.externalAfter
       } else {
-        openParts.push(transform(block.html))
+        open.push(transform(block.html))
       }
     }
+    const last = blocks[blocks.length - 1]
+    const items = last?.items ? transformItems(last.items) : null
     if (settledLines > 0) {
       openLines = openLines.slice(settledLines)
       cache = createLineCache()
     }
-
-    const openHtml = openParts.join('\n')
-    if (!stableHtml) return openHtml
-    return openHtml ? `${stableHtml}\n${openHtml}` : stableHtml
+    return { generation, settled, open, items, itemsIndex: items ? settled.length + open.length - 1 : -1 }
   }
 
-  return { update, reset }
+  // The settled blocks joined, extended as blocks settle: joining them all per piece would copy
+  // the whole reply every time.
+  let joined = ''
+  let joinedCount = 0
+  let joinedGeneration = generation
+
+  function update(text: string): string {
+    const { settled: done, open, generation: current } = frame(text)
+    if (joinedGeneration !== current) {
+      joined = ''
+      joinedCount = 0
+      joinedGeneration = current
+    }
+    for (; joinedCount < done.length; joinedCount++) joined = joinedCount === 0 ? done[0]! : `${joined}\n${done[joinedCount]}`
+    if (!joined) return open.join('\n')
+    return open.length ? `${joined}\n${open.join('\n')}` : joined
+  }
+
+  return { update, frame, reset }
 }

@@ -19,8 +19,8 @@ function mountContent(message: RichContentSource) {
   const Host = defineComponent({
     setup() {
       const el = ref<HTMLElement | null>(null)
-      const { html, onClick } = useRichContent(el, () => message, { openImage: vi.fn(), openFile })
-      return () => h('div', { ref: el, class: 'md-body', innerHTML: html.value, onClick })
+      const { onClick } = useRichContent(el, () => message, { openImage: vi.fn(), openFile })
+      return () => h('div', { ref: el, class: 'md-body', onClick })
     },
   })
   return { wrapper: mount(Host, { attachTo: document.body }), openFile }

@@ -1,12 +1,15 @@
-// Everything a message needs to show rendered content: the HTML (rendered incrementally while the
-// reply streams), code colouring, lazily framed pages, and the click and grip handlers.
-import { computed, nextTick, onScopeDispose, watch, type Ref } from 'vue'
+// Everything a message needs to show rendered content: the blocks patched into its element
+// (a finished block is put in once while the reply streams), finished replies kept for the next
+// time they are shown, code colouring, lazily framed pages, and the click and grip handlers.
+import { nextTick, onMounted, onScopeDispose, watch, type Ref } from 'vue'
 import { apiBase } from '../../../api/http'
+import { createBlockPatcher, type BlockPatcher, type BlockSet } from './blockPatcher'
 import { highlightWithin } from './highlight'
 import { handleContentClick, type RichContentActions } from './interactive'
 import { startFigureResize } from './grip'
 import { createFigureLoader } from './loader'
-import { renderRichContent, type HtmlTransform } from './render'
+import { renderBlocks, type HtmlTransform } from './render'
+import { cachedReply, keepReply, updateKeptBlock } from './renderCache'
 import { sanitizeRichHtml } from './sanitize'
 import { createStreamingRenderer } from './streaming'
 import { withAssetBase } from './urls'
@@ -17,27 +20,103 @@ export const SCAN_DELAY_MS = 120
 export interface RichContentSource {
   content: string
   status: string
+  /** The message's id: finished replies are kept by it and their text. */
+  id?: string
 }
 
 const isLive = (status: string) => status === 'sending' || status === 'streaming'
 
+/** Platform paths made absolute; the page sanitises what it puts in. */
+export const withPageBase: HtmlTransform = (html) => withAssetBase(html, apiBase)
+
 /** The HTML of a reply as it goes into the page: platform paths absolute, sanitised again. */
-export const toPageHtml: HtmlTransform = (html) => sanitizeRichHtml(withAssetBase(html, apiBase))
+export const toPageHtml: HtmlTransform = (html) => sanitizeRichHtml(withPageBase(html))
+
+/** How the element got its current content: rendered as it streamed, rendered at once, or kept. */
+export type RenderSource = 'stream' | 'render' | 'cache'
 
 export function useRichContent(element: Ref<HTMLElement | null | undefined>, source: () => RichContentSource, actions: RichContentActions) {
-  const streamer = createStreamingRenderer(toPageHtml)
+  const streamer = createStreamingRenderer(withPageBase)
   const loader = createFigureLoader(() => element.value)
   let scanTimer: ReturnType<typeof setTimeout> | undefined
+  let patcher: BlockPatcher | null = null
+  let bound: HTMLElement | null = null
+  let streamed = false
+  let generation = 0
+  // What the element shows now, so a repeated notice of the same state does nothing.
+  let shownKey = ''
 
-  const html = computed(() => {
-    const { content, status } = source()
-    if (isLive(status)) return streamer.update(content)
-    streamer.reset()
-    return renderRichContent(content, toPageHtml)
-  })
+  function mark(el: HTMLElement, how: RenderSource): void {
+    if (el.dataset.rendered !== how) el.dataset.rendered = how
+  }
+
+  function finish(el: HTMLElement, p: BlockPatcher, content: string, id: string | undefined): void {
+    let set: BlockSet
+    if (streamed) {
+      // The final text: the blocks that streamed in stay as they are when they are still right.
+      const frame = streamer.frame(content)
+      set = { ...frame, settled: [...frame.settled, ...frame.open], open: [] }
+      streamer.reset()
+      streamed = false
+    } else {
+      set = { generation: (generation -= 1), settled: renderBlocks(content, withPageBase), open: [], items: null, itemsIndex: -1 }
+    }
+    p.patch(set)
+    mark(el, 'render')
+    // Blocks of a page figure that already started loading are not kept as they are now.
+    if (id && !el.querySelector('[data-load-state]')) keepReply(id, content, p.snapshot())
+  }
+
+  function render(): void {
+    const el = element.value ?? null
+    if (!el) {
+      bound = null
+      return
+    }
+    const { content, status, id } = source()
+    const live = isLive(status)
+    if (el !== bound) {
+      bound = el
+      patcher = createBlockPatcher(el)
+      streamer.reset()
+      streamed = false
+      shownKey = ''
+    }
+    const p = patcher!
+    const key = `${live ? 'live' : 'done'}\u0000${id ?? ''}\u0000${content}`
+    if (key === shownKey) return
+    shownKey = key
+    if (live) {
+      p.patch(streamer.frame(content))
+      streamed = true
+      mark(el, 'stream')
+      return
+    }
+    const kept = !streamed && id ? cachedReply(id, content) : null
+    if (kept !== null) {
+      p.replaceAll(kept)
+      mark(el, 'cache')
+      return
+    }
+    finish(el, p, content, id)
+  }
+
+  // Mounted: the element is there and takes its content before the page is drawn.
+  onMounted(render)
+  watch(() => [element.value, source().content, source().status, source().id] as const, render, { flush: 'post' })
+
+  function colour(root: HTMLElement): void {
+    const { content, id } = source()
+    const p = patcher
+    void highlightWithin(root, (code) => {
+      if (!id || !p || root !== bound || root.dataset.rendered === 'cache') return
+      const index = p.blockOf(code)
+      if (index >= 0) updateKeptBlock(id, content, index, p.htmlOf(index))
+    })
+  }
 
   watch(
-    () => [html.value, source().status] as const,
+    () => [source().content, source().status] as const,
     ([, status]) => {
       if (isLive(status)) return
       clearTimeout(scanTimer)
@@ -47,7 +126,7 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
           const root = element.value
           if (!root) return
           loader.scan()
-          void highlightWithin(root)
+          colour(root)
         })
       }, SCAN_DELAY_MS)
     },
@@ -60,7 +139,6 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
   })
 
   return {
-    html,
     onClick: (event: MouseEvent) => handleContentClick(event, actions, element.value),
     onPointerDown: (event: PointerEvent) => startFigureResize(event),
   }

@@ -1,0 +1,83 @@
+// @vitest-environment jsdom
+// The page side of streaming: finished blocks keep their nodes to the end of the reply, and the
+// element's HTML equals a one-shot render after every piece and after the final frame.
+import { mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, reactive, ref } from 'vue'
+import { renderRichContent } from './render'
+import { forgetKeptReplies } from './renderCache'
+import { toPageHtml, useRichContent, type RichContentSource } from './useRichContent'
+
+function host(message: RichContentSource) {
+  const Host = defineComponent({
+    setup() {
+      const el = ref<HTMLElement | null>(null)
+      useRichContent(el, () => message, { openImage: vi.fn(), openFile: vi.fn() })
+      return () => h('div', { ref: el, class: 'md-body' })
+    },
+  })
+  return mount(Host, { attachTo: document.body })
+}
+
+interface Stream {
+  pieces: string[]
+  /** The finished reply's text, when it is not all the pieces together. */
+  final?: string
+  /** The element that is finished after piece `finishedAt`. */
+  track: string
+  finishedAt: number
+}
+
+const STREAMS: [string, Stream][] = [
+  ['a block finishing on the piece boundary', { pieces: ['first para', 'graph\n', '\nsecond', ' more'], track: 'p', finishedAt: 2 }],
+  ['a fence opened and closed in one piece', { pieces: ['intro\n\n', '```js\nconst a = 1\n```\n', 'after', ' text'], track: '.md-code', finishedAt: 1 }],
+  ['a table growing a row', { pieces: ['| a | b |\n|---|---|\n', '| 1 | 2 |\n', '| 3 | 4 |\n', '| 5', ' | 6 |\n', '\nafter'], track: 'tbody tr', finishedAt: 1 }],
+  ['a list growing an item', { pieces: ['- one\n', '- two\n', '- thr', 'ee\n\n', 'end'], track: 'li', finishedAt: 1 }],
+  ['a reply that shrinks on its final frame', { pieces: ['# Title\n\n', 'body text', ' and a tail'], final: '# Title\n\nbody text', track: 'h1', finishedAt: 0 }],
+  ['an uploaded page finishing', { pieces: ['看这个：[报告](/uploads/a/r.html)\n', '\n下一段', '继续'], track: 'figure.md-html-url', finishedAt: 1 }],
+  ['a framed page finishing', { pieces: ['```html\n<p>hi</p>\n', '```\n\n', 'after'], track: 'iframe', finishedAt: 1 }],
+]
+
+describe('the reply element while it streams', () => {
+  afterEach(() => {
+    document.body.replaceChildren()
+    forgetKeptReplies()
+  })
+
+  it.each(STREAMS)('%s', async (_, stream) => {
+    const message = reactive<RichContentSource>({ content: '', status: 'streaming', id: 'a1' })
+    const wrapper = host(message)
+    const root = wrapper.element as HTMLElement
+    let finished: Element | null = null
+    for (const [i, piece] of stream.pieces.entries()) {
+      message.content += piece
+      await nextTick()
+      expect(root.innerHTML, JSON.stringify(message.content)).toBe(renderRichContent(message.content, toPageHtml))
+      if (i === stream.finishedAt) finished = root.querySelector(stream.track)
+      if (finished) expect(root.querySelector(stream.track), `after piece ${i}`).toBe(finished)
+    }
+    expect(finished).not.toBeNull()
+    if (stream.final !== undefined) message.content = stream.final
+    message.status = 'done'
+    await nextTick()
+    expect(root.innerHTML).toBe(renderRichContent(message.content, toPageHtml))
+    expect(root.querySelector(stream.track)).toBe(finished)
+    expect(finished!.isConnected).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('puts a finished reply shown again back from what was kept, without rendering it', async () => {
+    const text = '# 标题\n\n段落 **粗体**\n\n| a |\n|---|\n| 1 |'
+    const first = host({ content: text, status: 'done', id: 'm1' })
+    const html = first.element.innerHTML
+    expect((first.element as HTMLElement).dataset.rendered).toBe('render')
+    first.unmount()
+    const again = host({ content: text, status: 'done', id: 'm1' })
+    await nextTick()
+    expect((again.element as HTMLElement).dataset.rendered).toBe('cache')
+    expect(again.element.innerHTML).toBe(html)
+    // Another text of the same message is rendered afresh.
+    const edited = host({ content: `${text}\n\n新的一段`, status: 'done', id: 'm1' })
+    expect((edited.element as HTMLElement).dataset.rendered).toBe('render')
+  })
+})

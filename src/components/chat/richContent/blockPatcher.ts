@@ -1,0 +1,161 @@
+// Keeps a reply's element in step with its blocks while it streams. A block whose HTML did not
+// change keeps its nodes (a finished block is inserted once and then left alone, its frames keep
+// their documents); what changed is sanitised in one call and put in; an open table or list only
+// gets its new rows or items. Joined with "\n", the blocks are the element's HTML.
+import type { BlockItems } from './blocks'
+import { sanitizeBlocks, sanitizeItems } from './sanitize'
+
+export interface BlockSet {
+  /** Same value as in the previous call: the first `settled.length` blocks of that call are unchanged. */
+  generation: number
+  settled: readonly string[]
+  open: readonly string[]
+  /** A block that is a run of items (the last one the renderer walked), and its index. */
+  items: BlockItems | null
+  itemsIndex: number
+}
+
+export interface BlockPatcher {
+  patch(set: BlockSet): void
+  /** Puts finished HTML in as it is (one known to be sanitised already); the next patch starts over. */
+  replaceAll(html: string): void
+  /** Each block's HTML as the page holds it. */
+  snapshot(): string[]
+  /** One block's HTML as the page holds it. */
+  htmlOf(index: number): string
+  /** Index of the block a node belongs to, or -1. */
+  blockOf(node: Node): number
+  /** How many blocks are on the page (0 after `replaceAll`). */
+  readonly size: number
+}
+
+interface Placed {
+  html: string
+  /** Its top-level nodes; a block after the first starts with its "\n" text node. */
+  nodes: Node[]
+}
+
+interface OpenRun {
+  head: string
+  tail: string
+  items: readonly string[]
+  container: Element
+}
+
+const SPECIAL_TEXT = /[&<>\u00a0]/g
+const TEXT_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '\u00a0': '&nbsp;' }
+
+function serialize(nodes: readonly Node[]): string {
+  let out = ''
+  for (const node of nodes) {
+    if (node.nodeType === 1) out += (node as Element).outerHTML
+    else if (node.nodeType === 3) out += (node.textContent ?? '').replace(SPECIAL_TEXT, (c) => TEXT_ESCAPES[c] ?? c)
+  }
+  return out
+}
+
+function runContainer(nodes: readonly Node[]): Element | null {
+  const el = nodes.find((n): n is Element => n.nodeType === 1) ?? null
+  if (el?.tagName === 'TABLE') return (el as HTMLTableElement).tBodies[0] ?? null
+  return el
+}
+
+export function createBlockPatcher(root: HTMLElement): BlockPatcher {
+  let placed: Placed[] = []
+  let generation = Number.NaN
+  let settledCount = 0
+  let run: OpenRun | null = null
+  let opaque = root.childNodes.length > 0
+  const owner = new WeakMap<Node, number>()
+
+  const htmlAt = (set: BlockSet, i: number) => (i < set.settled.length ? set.settled[i]! : set.open[i - set.settled.length]!)
+
+  function removeFrom(keep: number): void {
+    for (let i = placed.length - 1; i >= keep; i--) for (const node of placed[i]!.nodes) node.parentNode?.removeChild(node)
+    placed.length = keep
+  }
+
+  /** Brings the run of items at `index` up to date in place; false when it must be replaced. */
+  function patchRun(set: BlockSet, index: number): boolean {
+    const items = set.items
+    if (!run || !items || index !== placed.length - 1 || items.head !== run.head || items.tail !== run.tail) return false
+    if (!run.container.isConnected || run.container.children.length !== run.items.length) return false
+    let same = 0
+    const limit = Math.min(run.items.length, items.items.length)
+    while (same < limit && run.items[same] === items.items[same]) same++
+    while (run.container.children.length > same) run.container.lastElementChild!.remove()
+    const fresh = sanitizeItems(items.head, items.items.slice(same), items.tail)
+    if (fresh.length !== items.items.length - same) return false
+    run.container.append(...fresh)
+    run.items = items.items
+    placed[index]!.html = htmlAt(set, index)
+    return true
+  }
+
+  function insertFrom(set: BlockSet, keep: number, total: number): void {
+    const htmls: string[] = []
+    for (let i = keep; i < total; i++) htmls.push(htmlAt(set, i))
+    const made = sanitizeBlocks(htmls)
+    const fragment = document.createDocumentFragment()
+    made.forEach((nodes, k) => {
+      const index = keep + k
+      if (index > 0) nodes.unshift(document.createTextNode('\n'))
+      for (const node of nodes) {
+        owner.set(node, index)
+        fragment.appendChild(node)
+      }
+      placed.push({ html: htmls[k]!, nodes })
+    })
+    root.appendChild(fragment)
+  }
+
+  function patch(set: BlockSet): void {
+    if (opaque) {
+      root.replaceChildren()
+      opaque = false
+    }
+    const total = set.settled.length + set.open.length
+    let keep = set.generation === generation ? Math.min(settledCount, placed.length, total) : 0
+    while (keep < placed.length && keep < total && placed[keep]!.html === htmlAt(set, keep)) keep++
+    const patched = keep === set.itemsIndex && patchRun(set, keep)
+    if (patched) keep += 1
+    else if (keep <= set.itemsIndex || set.itemsIndex < 0) run = null
+    if (keep < placed.length || keep < total) {
+      removeFrom(keep)
+      insertFrom(set, keep, total)
+    }
+    // A run put in just now can take its next rows in place.
+    if (!patched && set.items && set.itemsIndex >= 0 && set.itemsIndex < placed.length && !run) {
+      const container = runContainer(placed[set.itemsIndex]!.nodes)
+      if (container && set.itemsIndex === placed.length - 1) run = { head: set.items.head, tail: set.items.tail, items: set.items.items, container }
+    }
+    generation = set.generation
+    settledCount = set.settled.length
+  }
+
+  function replaceAll(html: string): void {
+    placed = []
+    run = null
+    generation = Number.NaN
+    settledCount = 0
+    root.innerHTML = html
+    opaque = true
+  }
+
+  function blockOf(node: Node): number {
+    let top: Node | null = node
+    while (top && top.parentNode !== root) top = top.parentNode
+    return top ? (owner.get(top) ?? -1) : -1
+  }
+
+  return {
+    patch,
+    replaceAll,
+    snapshot: () => placed.map((block) => serialize(block.nodes)),
+    htmlOf: (index) => serialize(placed[index]?.nodes ?? []),
+    blockOf,
+    get size() {
+      return placed.length
+    },
+  }
+}
