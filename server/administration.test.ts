@@ -328,3 +328,39 @@ describe('the change log and the transfer', () => {
     expect((await (await user('alice'))('POST', '/api/transfers/agent-ops/accept', {})).status).toBe(404)
   })
 })
+
+describe('records of each step', () => {
+  it('codes, the daily cap and their change log entries; the control reads them all', async () => {
+    const demo = await user('demo')
+    const first = (await demo('POST', ops('invites'), { ttl: '24h' })).body
+    const second = (await demo('POST', ops('invites'), { ttl: '7d' })).body
+    expect(second.replaced_codes).toEqual([first.code])
+    expect((await demo('DELETE', ops(`invites/${second.code}`))).status).toBe(200)
+    expect((await demo('PUT', '/api/agents/agent-ops/daily-total-quota', { dailyTotalQuota: 1 })).status).toBe(200)
+    const mine = ['daily_quota', 'invite_code_revoke', 'invite_code_create']
+    const entries = ((await demo('GET', ops('audit?limit=50'))).body.entries as { action: string; detail: string; at: string }[]).filter(
+      (e) => mine.includes(e.action) && e.at === new Date(s.clock.t).toISOString(),
+    )
+    expect(entries.map((e) => e.action).sort()).toEqual(['daily_quota', 'invite_code_create', 'invite_code_create', 'invite_code_revoke'])
+    expect(entries.find((e) => e.detail.includes(`作废 ${first.code}`))).toBeDefined()
+    const records = await s.control<{ agent: { dailyTotalQuota: number }; inviteCodes: { code: string; revokedAt: number | null }[] }>('admin-records', { agentId: 'agent-ops' })
+    expect(records.agent.dailyTotalQuota).toBe(1)
+    expect(records.inviteCodes.filter((c) => c.code === first.code || c.code === second.code).every((c) => c.revokedAt !== null)).toBe(true)
+  })
+
+  it('a conversation carries its connector session after the first message, and a reset renews it', async () => {
+    const demo = await user('demo')
+    const state = s.app.store.state
+    state.conversations.push({ id: 'conv_c', userId: '1001', agentId: 'agent-writer', title: '', createdAt: 1, updatedAt: 2, readAt: 1 })
+    const entry = async () => ((await demo('GET', '/api/user/1001/conversations')).body.conversations as Record<string, unknown>[]).find((c) => c.id === 'conv_c')!
+    expect((await entry()).connector).toBeUndefined()
+    state.messages.push({ id: 'm_c', convId: 'conv_c', agentId: 'agent-writer', role: 'user', content: 'x', createdAt: 2, status: 'done' })
+    const before = (await entry()).connector as Record<string, unknown>
+    expect(before).toMatchObject({ type: 'gateway', resetGen: 0, sessionKey: expect.stringContaining('conv_c') })
+    await demo('POST', '/api/agents/agent-writer/reset-session', { userId: '1001', convId: 'conv_c' })
+    const after = (await entry()).connector as Record<string, unknown>
+    expect(after.resetGen).toBe(1)
+    expect(after.sessionId).not.toBe(before.sessionId)
+    expect(((await demo('GET', '/api/user/1001/conversation/agent-writer')).body.conversation as Record<string, unknown>).connector).toBeUndefined()
+  })
+})

@@ -116,6 +116,8 @@ export function register(app: App): void {
     const hours = TTL_HOURS[ttl]
     if (!hours) throw badRequest('有效期只能是 24h、7d 或 30d')
     const { code, replaced } = issueInviteCode(app, agent, ctx.user.id, hours)
+    const voided = replaced.length ? `，作废 ${replaced.join('、')}` : ''
+    audit(app, agent.id, ctx.user.id, 'invite_code_create', '', `${code.code}（${ttl}）${voided}`)
     return { code: code.code, url: joinUrl(originOf(ctx), code.code), expires_at: iso(code.expiresAt), ttl_hours: code.ttlHours, replaced_codes: replaced }
   })
 
@@ -123,7 +125,10 @@ export function register(app: App): void {
     const agent = administered(ctx)
     const code = state().inviteCodes.find((c) => c.agentId === agent.id && c.code === ctx.params.code!.trim().toUpperCase())
     if (!code) throw notFound('邀请码不存在')
-    if (code.revokedAt === null) code.revokedAt = app.now()
+    if (code.revokedAt === null) {
+      code.revokedAt = app.now()
+      audit(app, agent.id, ctx.user.id, 'invite_code_revoke', '', code.code)
+    }
     app.store.changed()
     return { ok: true }
   })

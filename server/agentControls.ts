@@ -1,5 +1,6 @@
 // Test controls of the agent domain: set an agent's state, decide an application, move an
-// invite code's expiry, make a managed agent look connected and read the reports received.
+// invite code's expiry, make a managed agent look connected, read the reports received and
+// read an agent's administration records.
 import type { App } from './context.ts'
 import { audit, requireAgent } from './agentAccess.ts'
 import { broadcastAgentState } from './agentPresence.ts'
@@ -79,6 +80,23 @@ export function register(app: App): void {
   })
 
   control('reports', () => ({ reports: state().reports.map((r) => ({ ...r })) }))
+
+  // Everything the administration keeps about one agent, as stored (times in ms).
+  control('admin-records', (ctx) => {
+    const agent = requireAgent(state(), field(ctx.body, 'agentId'))
+    const mine = <T extends { agentId: string }>(list: T[]) => list.filter((x) => x.agentId === agent.id)
+    return {
+      agent: { id: agent.id, visibility: agent.visibility, ownerId: agent.ownerId, memberInvite: agent.memberInvite === true, dailyTotalQuota: agent.dailyTotalQuota ?? 0 },
+      bindings: mine(state().bindings),
+      managers: mine(state().managers),
+      inviteCodes: mine(state().inviteCodes),
+      invitations: mine(state().invitations),
+      removedMembers: mine(state().removedMembers),
+      transfers: mine(state().transfers),
+      audit: mine(state().audit),
+      conversations: mine(state().conversations).map((c) => ({ id: c.id, userId: c.userId, resetGen: c.resetGen ?? 0 })),
+    }
+  })
 
   control('managed-seen', (ctx) => {
     const agent = requireAgent(state(), field(ctx.body, 'agentId'))

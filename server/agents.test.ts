@@ -280,7 +280,7 @@ describe('leaving an agent', () => {
   it.each<LeaveCase>([
     { name: 'a member removes their own', who: 'demo', agentId: 'agent-writer', userId: '1001', status: 200, answer: { removed: true, actingAdmin: '' }, gone: true },
     { name: 'someone else’s binding', who: 'demo', agentId: 'agent-writer', userId: '1004', status: 403 },
-    { name: 'an administrator for a user', who: 'admin', agentId: 'agent-writer', userId: '1001', status: 200, answer: { removed: true, actingAdmin: '管理员' }, gone: true },
+    { name: 'an administrator for another user', who: 'admin', agentId: 'agent-writer', userId: '1001', status: 403 },
     { name: 'one the user never had', who: 'bob', agentId: 'agent-translator', userId: '1005', status: 200, answer: { removed: false } },
   ])('$name → $status', async (c) => {
     const r = await (await user(c.who))('DELETE', `/api/agents/${c.agentId}/bind`, { userId: c.userId })
@@ -416,7 +416,7 @@ describe('per-user settings of an agent', () => {
     expect((await demo('POST', '/api/agents/agent-writer/reset-session', { userId: '1001', convId: 'conv_a' })).body).toMatchObject({ resetGen: 1 })
     expect((await demo('POST', '/api/agents/agent-writer/reset-session', { userId: '1001', convId: 'conv_a' })).body).toMatchObject({ resetGen: 2 })
     expect((await demo('POST', '/api/agents/agent-writer/reset-session', { userId: '1004', convId: 'conv_a' })).status).toBe(403)
-    expect((await (await user('alice'))('POST', '/api/agents/agent-writer/reset-session', { userId: '1004', convId: 'conv_a' })).status).toBe(404)
+    expect((await (await user('alice'))('POST', '/api/agents/agent-writer/reset-session', { userId: '1004', convId: 'conv_a' })).status).toBe(403)
     expect((await s.api('POST', '/api/agents/agent-writer/reset-session', { userId: stranger.id, convId: 'conv_a' }, stranger.token)).status).toBe(403)
   })
 })

@@ -1,7 +1,7 @@
 // Agents as a user sees them: the list with live state and last outcome, the catalog, the card,
 // the user's task features, the daily cap, reports, share targets and the session reset.
 import type { App } from './context.ts'
-import { cut, iso, isManager, requireAdministrator, requireAgent, requireMember, roleOf } from './agentAccess.ts'
+import { audit, cut, iso, isManager, requireAdministrator, requireAgent, requireMember, roleOf } from './agentAccess.ts'
 import { dailyUsageOf, featuresFor, forgetRuns, isAgentOnline, liveStateOf } from './agentPresence.ts'
 import { register as registerControls } from './agentControls.ts'
 import { badRequest, field, forbidden, notFound } from './http.ts'
@@ -134,7 +134,9 @@ export function register(app: App): void {
   router.put('/api/agents/:agentId/daily-total-quota', (ctx) => {
     const agent = requireAgent(state(), ctx.params.agentId!)
     requireAdministrator(state(), agent, ctx.user)
-    agent.dailyTotalQuota = dailyQuotaInput(ctx.body.dailyTotalQuota ?? 0)
+    const cap = dailyQuotaInput(ctx.body.dailyTotalQuota ?? 0)
+    if (cap !== (agent.dailyTotalQuota ?? 0)) audit(app, agent.id, ctx.user.id, 'daily_quota', '', cap > 0 ? `每天最多 ${cap} 条` : '不限制')
+    agent.dailyTotalQuota = cap
     app.store.changed()
     return { dailyTotalQuota: agent.dailyTotalQuota }
   })
@@ -179,6 +181,8 @@ export function register(app: App): void {
     const agent = requireAgent(state(), ctx.params.agentId!)
     requireMember(state(), agent, user)
     const convId = field(ctx.body, 'convId')
+    const named = convId ? state().conversations.find((c) => c.id === convId) : undefined
+    if (named && (named.userId !== user.id || named.agentId !== agent.id)) throw forbidden('只能重置自己的会话')
     const conv = state().conversations.find((c) => c.userId === user.id && c.agentId === agent.id && (!convId || c.id === convId))
     if (!conv) {
       if (convId) throw notFound('会话不存在')

@@ -12,6 +12,7 @@ export const ADMIN = '1002'
 export const BANNED = '1003'
 export const ALICE = '1004'
 export const BOB = '1005'
+export const CAROL = '1006'
 
 /** Invite codes with fixed texts: one that works for each of two agents, one expired, one revoked, one used up. */
 export const SEED_CODES = {
@@ -102,7 +103,7 @@ export function seedAgentDomain(seedTime: number): AgentDomain {
     bind(ALICE, 'agent-busy'),
     bind(DEMO, 'agent-offline'),
     created(DEMO, 'agent-ops'),
-    bind(ALICE, 'agent-ops', { joinedVia: 'invitation', invitedBy: DEMO, invitedVia: 'owner', addedAt: seedTime + DAY, ackAt: seedTime + DAY }),
+    bind(ALICE, 'agent-ops', { joinedVia: 'invitation', invitedBy: DEMO, invitedVia: 'owner', addedAt: seedTime + DAY, ackAt: seedTime + DAY, alias: '值班负责人' }),
     bind(ADMIN, 'agent-ops', { joinedVia: 'invitation', invitedBy: ALICE, invitedVia: 'manager', addedAt: seedTime + 3 * DAY, ackAt: null }),
     created(ALICE, 'agent-legacy'),
     bind(DEMO, 'agent-legacy', { joinedVia: 'invitation', invitedBy: ALICE, invitedVia: 'owner', addedAt: seedTime + DAY }),
@@ -158,7 +159,13 @@ export function seedAgentDomain(seedTime: number): AgentDomain {
       { agentId: 'agent-ops', userId: ALICE, addedAt: seedTime + 2 * DAY, addedBy: DEMO },
     ],
     inviteCodes,
-    invitations: [invite('agent-analyst', DEMO, ADMIN, 'owner'), invite('agent-design', DEMO, ALICE, 'owner'), invite('agent-ops', BOB, DEMO, 'owner')],
+    // Alice, the manager of agent-ops, let admin in (still unconfirmed) and waits on two more.
+    invitations: [
+      invite('agent-analyst', DEMO, ADMIN, 'owner'),
+      invite('agent-design', DEMO, ALICE, 'owner'),
+      invite('agent-ops', BOB, ALICE, 'manager'),
+      invite('agent-ops', CAROL, ALICE, 'manager'),
+    ],
     removedMembers: [{ agentId: 'agent-ops', userId: BANNED, reason: '发广告', removedAt: seedTime + 4 * DAY, removedBy: DEMO }],
     transfers: [{ agentId: 'agent-legacy', from: ALICE, to: DEMO, keepMe: true, requestedAt: now - 2 * HOUR }],
     audit: [
@@ -166,7 +173,11 @@ export function seedAgentDomain(seedTime: number): AgentDomain {
       { agentId: 'agent-ops', at: seedTime + 2 * DAY, by: DEMO, action: 'manager_add', target: ALICE, detail: '' },
       { agentId: 'agent-ops', at: seedTime + 3 * DAY, by: ADMIN, action: 'invite_accept', target: ADMIN, detail: '由管理者邀请' },
       { agentId: 'agent-ops', at: seedTime + 4 * DAY, by: DEMO, action: 'kick', target: BANNED, detail: '发广告' },
-      { agentId: 'agent-ops', at: now - 3 * HOUR, by: DEMO, action: 'invite', target: BOB, detail: '' },
+      { agentId: 'agent-ops', at: seedTime + 4 * DAY + HOUR, by: DEMO, action: 'alias_set', target: ALICE, detail: '值班负责人' },
+      { agentId: 'agent-ops', at: seedTime + 8 * DAY, by: DEMO, action: 'invite_code_create', target: '', detail: '30d' },
+      { agentId: 'agent-ops', at: seedTime + 9 * DAY, by: DEMO, action: 'invite_code_revoke', target: '', detail: '' },
+      { agentId: 'agent-ops', at: now - 3 * HOUR, by: ALICE, action: 'invite', target: BOB, detail: '' },
+      { agentId: 'agent-ops', at: now - 3 * HOUR, by: ALICE, action: 'invite', target: CAROL, detail: '' },
     ],
     reports: [],
     agentFeatures: {},

@@ -1,5 +1,6 @@
 // Lookups over agents, bindings, conversations and messages shared by the chat-facing modules,
 // and the one place where a message enters the history.
+import { createHash } from 'node:crypto'
 import type { App } from './context.ts'
 import { newId } from './security.ts'
 import type { AgentRecord, ConversationRecord, FileEntry, MessageRecord, State, UserRecord } from './state.ts'
@@ -126,10 +127,26 @@ export function publicMessage(m: MessageRecord): Record<string, unknown> {
   return out
 }
 
-export function publicConversation(state: State, conv: ConversationRecord): Record<string, unknown> {
+/** The connector session behind a conversation: it exists once the first message went through. */
+export function connectorOf(state: State, conv: ConversationRecord): Record<string, unknown> | undefined {
+  if (!state.messages.some((m) => m.convId === conv.id)) return undefined
+  const agent = findAgent(state, conv.agentId)
+  const gen = conv.resetGen ?? 0
+  // A reset opens a new session: the key and the id change with the generation.
+  const sessionKey = `agent:${conv.agentId}:user:${conv.userId}:conv:${conv.id}`
+  return {
+    type: agent?.type === 'managed' ? 'managed' : 'gateway',
+    resetGen: gen,
+    sessionKey,
+    sessionId: `sess_${createHash('sha256').update(`${sessionKey}#${gen}`).digest('hex').slice(0, 16)}`,
+  }
+}
+
+/** A list entry carries the connector session; the single conversation answer does not. */
+export function publicConversation(state: State, conv: ConversationRecord, withConnector = false): Record<string, unknown> {
   let count = 0
   for (const m of state.messages) if (m.convId === conv.id) count++
-  return {
+  const entry: Record<string, unknown> = {
     id: conv.id,
     user_id: conv.userId,
     agent_id: conv.agentId,
@@ -138,4 +155,7 @@ export function publicConversation(state: State, conv: ConversationRecord): Reco
     updated_at: iso(conv.updatedAt),
     message_count: count,
   }
+  const connector = withConnector ? connectorOf(state, conv) : undefined
+  if (connector) entry.connector = connector
+  return entry
 }

@@ -75,7 +75,7 @@ export function register(app: App): void {
     const list = state()
       .conversations.filter((c) => c.userId === ctx.user.id && canSeeConversation(state(), ctx.user, c.agentId))
       .sort((a, b) => b.updatedAt - a.updatedAt)
-    return { conversations: list.map((c) => publicConversation(state(), c)) }
+    return { conversations: list.map((c) => publicConversation(state(), c, true)) }
   })
 
   router.get('/api/user/:userId/conversation/:agentId', (ctx) => {

@@ -157,14 +157,11 @@ export function register(app: App): void {
   router.delete('/api/agents/:agentId/bind', (ctx) => {
     const user = ctx.user
     const agent = requireAgent(state(), ctx.params.agentId!)
+    // Only for oneself: removing someone else is the administrators' removal of a member.
     const target = field(ctx.body, 'userId') || user.id
-    let actingAdmin = ''
-    if (target !== user.id) {
-      if (user.role !== 'admin') throw forbidden('只能移除你自己的机器人')
-      actingAdmin = user.name || user.username
-    }
+    if (target !== user.id) throw forbidden('只能移除你自己的机器人')
     const cleaned = leaveAgent(app, agent, target, user.id)
-    return { removed: cleaned.bindings > 0, cleaned, actingAdmin }
+    return { removed: cleaned.bindings > 0, cleaned, actingAdmin: '' }
   })
 
   // ---- the user's inboxes -------------------------------------------------------------

@@ -11,6 +11,7 @@ export const SEED_ACCOUNTS = [
   { id: '1003', username: 'banned', password: 'kestrana-banned', name: '已封禁用户', role: 'user', phone: '13800000003', banned: true },
   { id: '1004', username: 'alice', password: 'kestrana-alice', name: '爱丽丝', role: 'user', phone: '13800000004', banned: false },
   { id: '1005', username: 'bob', password: 'kestrana-bob', name: '鲍勃', role: 'user', phone: '13800000005', banned: false },
+  { id: '1006', username: 'carol', password: 'kestrana-carol', name: '陈可', role: 'user', phone: '13800000006', banned: false },
 ] as const
 
 export const SEED_INVITE_CODE = 'KESTRANA-WELCOME'
@@ -33,7 +34,7 @@ export function seedState(): State {
   const agentDomain = seedAgentDomain(SEED_TIME)
   return {
     version: STATE_VERSION,
-    nextUserId: 1006,
+    nextUserId: 1007,
     config: {
       appName: 'Kestrana 工作助理',
       inviteRequired: false,

@@ -107,7 +107,7 @@ describe('administration answers', () => {
       { ...POLICY_DEFAULTS, limits: { memberLimit: 0, inviteQuota: 0, managerLimit: 5 } }],
     ['saved policy', () => admin.saveMemberInvitePolicy('a', { memberInvite: false }), { policy: { memberInvite: 'true' } }, POLICY_DEFAULTS],
     ['invitees', () => admin.listInvitees('a'), { invitees: [{ userId: 'u', invited_by: 'u0', invited_at: 't' }, { invited_by_name: '王', invited_by: 'u0', status: 'accepted' }] },
-      [{ userId: 'u', name: '', invitedBy: 'u0', invitedAt: 't', status: 'pending' }, { userId: '', name: '', invitedBy: '王', invitedAt: '', status: 'accepted' }]],
+      [{ userId: 'u', name: '', invitedBy: 'u0', invitedById: 'u0', invitedAt: 't', status: 'pending' }, { userId: '', name: '', invitedBy: '王', invitedById: 'u0', invitedAt: '', status: 'accepted' }]],
     ['invite by account', () => admin.inviteByAccount('a', 'x'), { userId: 9, already: 1 }, { userId: '9', name: '', already: false }],
     ['member view absent', () => admin.fetchMemberView('a'), {},
       { agentName: '', members: [], myInvites: [], canInvite: false, quota: { used: 0, limit: 0, myUsed: 0, myLimit: 0 } }],

@@ -68,7 +68,10 @@ export interface MemberView {
 export interface Invitee {
   userId: string
   name: string
+  /** The inviter's name when the server sends one, else the inviter's id. */
   invitedBy: string
+  /** The inviter's user id, whatever name comes with it: what removal counts by. */
+  invitedById: string
   invitedAt: string
   status: string
 }
@@ -232,6 +235,7 @@ export function normalizeInvitee(raw: Json): Invitee {
     userId: toText(raw.userId),
     name: toText(raw.name),
     invitedBy: toText(firstOf(raw, 'invited_by_name', 'invited_by')),
+    invitedById: toText(firstOf(raw, 'invited_by', 'invitedById')),
     invitedAt: toText(raw.invited_at),
     status: toText(raw.status, 'pending'),
   }
