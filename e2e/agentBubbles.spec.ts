@@ -8,8 +8,10 @@ import { signIn, toastWith } from './ui-helpers'
 const DAY = 86_400_000
 
 async function openSettingsEntry(page: import('@playwright/test').Page, label: string): Promise<void> {
-  await page.getByTestId('agent-settings-button').filter({ visible: true }).click()
-  await page.getByRole('menuitem', { name: label }).click()
+  // The panel stays open under the bubbles it opens; it may still be open from the last step.
+  const panel = page.getByTestId('agent-settings')
+  if (!(await panel.isVisible())) await page.getByTestId('agent-settings-button').filter({ visible: true }).click()
+  await panel.getByRole('button', { name: label }).click()
 }
 
 test.describe('agent bubbles', () => {
