@@ -10,6 +10,8 @@ vi.mock('../views/ChatView.vue', () => blank)
 vi.mock('../views/SettingsView.vue', () => blank)
 vi.mock('../views/ComingSoonView.vue', () => blank)
 vi.mock('../views/LegalView.vue', () => blank)
+vi.mock('../views/AgentCardView.vue', () => blank)
+vi.mock('../views/JoinView.vue', () => blank)
 
 const router = createAppRouter(createMemoryHistory())
 const resolve = (path: string) => router.resolve(path) as unknown as RouteLocationNormalized

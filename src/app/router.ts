@@ -13,6 +13,8 @@ const LoginView = () => import('../views/LoginView.vue')
 const ChatView = () => import('../views/ChatView.vue')
 const SettingsView = () => import('../views/SettingsView.vue')
 const LegalView = () => import('../views/LegalView.vue')
+const AgentCardView = () => import('../views/AgentCardView.vue')
+const JoinView = () => import('../views/JoinView.vue')
 // Screens that are still being built share one placeholder.
 const ComingSoonView = () => import('../views/ComingSoonView.vue')
 
@@ -20,8 +22,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/chat' },
   { path: '/login', name: 'login', component: LoginView, meta: { public: true, title: '登录' } },
   { path: '/chat', name: 'chat', component: ChatView, meta: { title: '对话' } },
-  { path: '/agent/:id', name: 'agent-card', component: ComingSoonView, meta: { title: '机器人' } },
-  { path: '/join', name: 'join', component: ComingSoonView, meta: { public: true, title: '加入' } },
+  { path: '/agent/:id', name: 'agent-card', component: AgentCardView, meta: { title: '机器人' } },
+  { path: '/join', name: 'join', component: JoinView, meta: { public: true, title: '加入' } },
   { path: '/share/:id', name: 'share', component: ComingSoonView, meta: { public: true, title: '对话分享' } },
   { path: '/legal/:kind(privacy|terms)', name: 'legal', component: LegalView, meta: { public: true, title: '协议' } },
   { path: '/settings', name: 'settings', component: SettingsView, meta: { title: '设置' } },
