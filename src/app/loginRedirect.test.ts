@@ -1,7 +1,16 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { sendToLogin } from './loginRedirect'
 import { createAppRouter } from './router'
+
+// The screens themselves are not what this tests; loading the real ones on a busy machine takes seconds.
+const blank = { default: { render: () => null } }
+vi.mock('../views/LoginView.vue', () => blank)
+vi.mock('../views/ChatView.vue', () => blank)
+vi.mock('../views/SettingsView.vue', () => blank)
+vi.mock('../views/ComingSoonView.vue', () => blank)
+vi.mock('../views/AgentCardView.vue', () => blank)
+vi.mock('../views/JoinView.vue', () => blank)
 
 describe('sendToLogin', () => {
   it.each([
