@@ -9,6 +9,7 @@ vi.mock('../views/LoginView.vue', () => blank)
 vi.mock('../views/ChatView.vue', () => blank)
 vi.mock('../views/SettingsView.vue', () => blank)
 vi.mock('../views/ComingSoonView.vue', () => blank)
+vi.mock('../views/LegalView.vue', () => blank)
 vi.mock('../views/AgentCardView.vue', () => blank)
 vi.mock('../views/JoinView.vue', () => blank)
 
