@@ -39,6 +39,14 @@ describe('history messages as read', () => {
     { name: 'usage that is not an object is dropped', raw: { usage: 5 }, expect: {}, absent: 'usage' },
     { name: 'the client id of an outbox send is kept', raw: { clientMsgId: 'cm_1' }, expect: { clientMsgId: 'cm_1' } },
     { name: 'an empty client id is dropped', raw: { clientMsgId: '' }, expect: {}, absent: 'clientMsgId' },
+    {
+      name: 'a shared reply keeps who shared it, as texts only',
+      raw: { share: { byName: '爱丽丝', agentName: '写作助手', at: '2026-03-01T10:00:00.000Z', note: '看看', fromUserId: '1004', extra: { x: 1 } } },
+      expect: { share: { byName: '爱丽丝', agentName: '写作助手', at: '2026-03-01T10:00:00.000Z', note: '看看' } },
+    },
+    { name: 'share fields that are not texts are dropped', raw: { share: { byName: 5, agentName: '写作助手', note: '' } }, expect: { share: { agentName: '写作助手' } } },
+    { name: 'a share with no text is none', raw: { share: { byName: null } }, expect: {}, absent: 'share' },
+    { name: 'a share that is not an object is none', raw: { share: '爱丽丝' }, expect: {}, absent: 'share' },
   ])('$name', ({ raw, expect: expected, absent }: { raw: object; expect: object; absent?: string }) => {
     const m = normalizeHistoryMessage(raw, 'c1')
     expect(m).toMatchObject(expected)
@@ -97,7 +105,7 @@ describe('requests', () => {
     { name: 'optimiser', call: () => optimizePrompt('a', '帮我写'), method: 'POST', url: '/api/prompt/optimize', body: { agentId: 'a', text: '帮我写' } },
     { name: 'preview', call: () => fetchFilePreview('a b', '/uploads/x.docx'), method: 'GET', url: '/api/files/preview?agentId=a+b&file=%2Fuploads%2Fx.docx&maxPages=8' },
   ])('$name', async ({ call, method, url, body }) => {
-    const { sent } = stubFetch(() => ({ body: { conversation: { id: 'c1' } } }))
+    const { sent } = stubFetch(() => ({ body: { id: 's1', conversation: { id: 'c1' } } }))
     await call()
     const req = lastSent(sent)
     expect(req.method).toBe(method)
@@ -119,6 +127,20 @@ describe('requests', () => {
     expect(share).toMatchObject({ id: 's9', title: '', messages: [{ role: 'user', content: 'NO_REPLY' }] })
     expect(share.expiresAt).toBeUndefined()
     expect(await createShare({ agentId: 'a', messageIds: [] })).toEqual({ id: 's1', url: '/share/s1', expiresAt: '2026-04-01' })
+  })
+
+  it('a created share without an id is a failure; one without a url still has its id', async () => {
+    stubFetch(() => ({ body: { url: '/share/x' } }))
+    await expect(createShare({ agentId: 'a', messageIds: ['m_1'] })).rejects.toThrow('创建分享链接失败，请稍后重试')
+    stubFetch(() => ({ body: { id: 'abc' } }))
+    expect(await createShare({ agentId: 'a', messageIds: ['m_1'] })).toEqual({ id: 'abc', url: '' })
+  })
+
+  it('a share whose messages are not a list reads as empty, and odd entries as empty texts', async () => {
+    stubFetch(() => ({ body: { title: '<b>x</b>', messages: { 0: 'x' } } }))
+    expect(await fetchShare('s1')).toMatchObject({ title: '<b>x</b>', messages: [] })
+    stubFetch(() => ({ body: { messages: [null, { role: 'system', content: { text: 'x' } }] } }))
+    expect((await fetchShare('s1')).messages).toMatchObject([{ role: 'assistant', content: '' }, { role: 'assistant', content: '' }])
   })
 
   it('an agent conversation answer without a conversation is a failed open', async () => {

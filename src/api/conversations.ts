@@ -1,6 +1,6 @@
 // Conversations, stored history, unread counts, shares, the prompt optimiser and file
 // previews. New messages travel over the realtime channel; these calls carry what is stored.
-import { apiGet, apiPost, type RequestOptions } from './http'
+import { apiDelete, apiGet, apiPost, HttpError, type RequestOptions } from './http'
 import { asRecord, isExactlyTrue, isRecord, isTruthy, seg, toNumber, toText, type Json } from './convert'
 import type { ActivityEntry, AttachmentEntry, PlanNode, PlanNodeState, TokenUsage } from './frames'
 
@@ -65,6 +65,14 @@ export interface Conversation {
   connector?: unknown
 }
 
+/** A reply another member of the agent shared with this user: who, from which agent, when, and their note. */
+export interface MessageShare {
+  byName?: string
+  agentName?: string
+  at?: string
+  note?: string
+}
+
 export interface HistoryMessage {
   id: string
   convId: string
@@ -82,6 +90,7 @@ export interface HistoryMessage {
   failedAt?: string
   /** The client id a message from the outbox went out with, when the server kept it. */
   clientMsgId?: string
+  share?: MessageShare
 }
 
 export interface ContextSize {
@@ -177,6 +186,19 @@ function normalizeActivities(value: unknown): ActivityEntry[] | undefined {
   })
 }
 
+const SHARE_FIELDS = ['byName', 'agentName', 'at', 'note'] as const
+
+/** The texts of a share record; anything else is dropped, and a share with no text at all is none. */
+export function normalizeMessageShare(value: unknown): MessageShare | undefined {
+  if (!isRecord(value)) return undefined
+  const share: MessageShare = {}
+  for (const key of SHARE_FIELDS) {
+    const text = value[key]
+    if (typeof text === 'string' && text !== '') share[key] = text
+  }
+  return Object.keys(share).length ? share : undefined
+}
+
 export function normalizeHistoryMessage(raw: unknown, convId: string): HistoryMessage {
   const m = asRecord(raw)
   const msg: HistoryMessage = {
@@ -199,6 +221,8 @@ export function normalizeHistoryMessage(raw: unknown, convId: string): HistoryMe
   if (typeof m.turn === 'number' && m.turn > 0 && Number.isFinite(m.turn)) msg.turn = m.turn
   if (typeof m.failedAt === 'string') msg.failedAt = m.failedAt
   if (typeof m.clientMsgId === 'string' && m.clientMsgId) msg.clientMsgId = m.clientMsgId
+  const share = normalizeMessageShare(m.share)
+  if (share) msg.share = share
   return msg
 }
 
@@ -276,13 +300,22 @@ export async function markConversationRead(convId: string): Promise<void> {
   await apiPost('/api/user/read', { convId })
 }
 
+export const CREATE_SHARE_FAILED = '创建分享链接失败，请稍后重试'
+
 export async function createShare(draft: ShareDraft): Promise<CreatedShare> {
   const body: Json = { agentId: draft.agentId, expireDays: draft.expireDays ?? 0, messageIds: draft.messageIds.map((id) => String(id)) }
   if (draft.title) body.title = draft.title
   const data = asRecord(await apiPost('/api/shares', body))
-  const share: CreatedShare = { id: toText(data.id), url: toText(data.url) }
+  const id = toText(data.id)
+  // Without an id there is no link to offer, whatever else the answer says.
+  if (!id) throw new HttpError(CREATE_SHARE_FAILED, 200, data)
+  const share: CreatedShare = { id, url: toText(data.url) }
   if (typeof data.expires_at === 'string' && data.expires_at) share.expiresAt = data.expires_at
   return share
+}
+
+export async function deleteShare(shareId: string): Promise<void> {
+  await apiDelete(`/api/shares/${seg(shareId)}`)
 }
 
 export async function fetchShare(shareId: string): Promise<SharedConversation> {

@@ -105,7 +105,7 @@ const SERVER_FRAME_SHAPES: Record<KnownServerFrame['type'], Shape> = {
   agent_progress: { convId: 'text', agentId: 'text', text: 'text', kind: 'text' },
   agent_working: { agentId: 'text', working: 'text' },
   agent_status: {},
-  push: { agentId: 'text', convId: 'text', content: 'text' },
+  push: { agentId: 'text', convId: 'text', content: 'text', messageId: 'text', share: { record: { byName: 'text', agentName: 'text', at: 'text', note: 'text' } } },
   apply_result: { message: 'text' },
   read: { agentId: 'text', convId: 'text' },
   queue_state: { convId: 'text', paused: 'flag', runningId: 'text', items: { list: task } },

@@ -197,7 +197,15 @@ export interface AgentProgressFrame { type: 'agent_progress'; convId?: string; a
 /** `working` is meant to be "working", "idle", "offline" or "degraded"; anything else is the reader's to refuse. */
 export interface AgentWorkingFrame { type: 'agent_working'; agentId?: string; working?: string }
 export interface AgentStatusFrame { type: 'agent_status' }
-export interface PushFrame { type: 'push'; agentId?: string; convId?: string; content?: string }
+export interface PushFrame {
+  type: 'push'
+  agentId?: string
+  convId?: string
+  content?: string
+  messageId?: string
+  /** Present when another member shared a reply with this user. */
+  share?: { byName?: string; agentName?: string; at?: string; note?: string }
+}
 export interface ApplyResultFrame { type: 'apply_result'; message?: string }
 export interface ReadFrame { type: 'read'; agentId?: string; convId?: string }
 

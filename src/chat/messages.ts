@@ -3,7 +3,7 @@
 // record, whatever the length of the reply or of the list. Screens learn of changes once per
 // frame, when every changed list gets a new identity.
 import { newLocalId } from '../format'
-import type { ActivityEntry, AttachmentEntry, HistoryMessage, PlanNode, TokenUsage } from '../api/conversations'
+import type { ActivityEntry, AttachmentEntry, HistoryMessage, MessageShare, PlanNode, TokenUsage } from '../api/conversations'
 
 export type MessageStatus = 'done' | 'error' | 'sending' | 'streaming' | 'cancelled'
 
@@ -25,6 +25,8 @@ export interface ChatMessage {
   slowHint?: boolean
   outboxId?: string
   clientMsgId?: string
+  /** A reply that another member shared with this user. */
+  share?: MessageShare
 }
 
 export const MAX_CONVERSATIONS_IN_MEMORY = 8
@@ -61,6 +63,7 @@ export function fromHistory(m: HistoryMessage): ChatMessage {
   if (m.taskId !== undefined) msg.taskId = m.taskId
   if (m.turn !== undefined) msg.turn = m.turn
   if (m.clientMsgId) msg.clientMsgId = m.clientMsgId
+  if (m.share) msg.share = { ...m.share }
   return msg
 }
 

@@ -69,6 +69,14 @@ describe('lists', () => {
     expect(back![0]).toEqual({ id: 'm_50', role: 'assistant', content: '内容 m_50', createdAt: '2026-03-01T10:00:00.000Z', status: 'done', turn: 50 })
   })
 
+  it('keeps who shared a reply, and drops share fields that are not texts when reading back', async () => {
+    const share = { byName: '爱丽丝', agentName: '写作助手', at: '2026-03-01T10:00:00.000Z', note: '看看' }
+    await cache.saveMessages('u1', 'c1', [msg('m_1', { share })])
+    expect((await cache.loadMessages('u1', 'c1'))![0]!.share).toEqual(share)
+    await db.put('messages', { key: 'u1:c1', userId: 'u1', convId: 'c1', savedAt: 1, list: [{ id: 'm1', role: 'assistant', content: 'x', status: 'done', share: { byName: 7, note: '留言' } }] })
+    expect((await cache.loadMessages('u1', 'c1'))![0]!.share).toEqual({ note: '留言' })
+  })
+
   it.each([
     // Cut off mid-reply: it must not come back after a restart looking complete.
     ['streaming with text', { status: 'streaming', content: '写到一半' }, { status: 'cancelled', content: '写到一半' }],

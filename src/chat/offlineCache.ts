@@ -1,7 +1,7 @@
 // The user's agents, conversations and recent messages, cached per account so the app can
 // start and read without the server. Never fails: any trouble yields nothing and the app
 // goes on online.
-import type { Conversation } from '../api/conversations'
+import { normalizeMessageShare, type Conversation } from '../api/conversations'
 import type { Agent } from '../api/agents'
 import { lastItems, type ChatMessage, type MessageStatus } from './messages'
 import { offlineDb as defaultDb, warnCacheOff, type MessagesRecord, type OfflineDb } from './offlineDb'
@@ -13,7 +13,7 @@ export const CACHED_MESSAGE_RECORDS = 30
 /** Shown on a reply that was cut off while it streamed (the app closed mid-reply). */
 export const INTERRUPTED_TEXT = '回复中途断了，这条没有收完，可以重试'
 
-export type CachedMessage = Pick<ChatMessage, 'id' | 'role' | 'content' | 'createdAt' | 'status' | 'error' | 'usage' | 'elapsed' | 'files' | 'planNodes' | 'taskId' | 'turn'>
+export type CachedMessage = Pick<ChatMessage, 'id' | 'role' | 'content' | 'createdAt' | 'status' | 'error' | 'usage' | 'elapsed' | 'files' | 'planNodes' | 'taskId' | 'turn' | 'share'>
 
 const STATUSES: readonly MessageStatus[] = ['done', 'error', 'sending', 'streaming', 'cancelled']
 const KEPT_FIELDS = ['error', 'usage', 'elapsed', 'files', 'planNodes', 'taskId', 'turn'] as const
@@ -34,6 +34,8 @@ function settledStatus(m: Pick<ChatMessage, 'status' | 'content' | 'error'>): Pi
 export function reduceMessage(m: ChatMessage): CachedMessage {
   const out: Fields = { id: m.id, role: m.role, content: m.content, createdAt: m.createdAt }
   for (const field of KEPT_FIELDS) if (m[field] !== undefined) out[field] = plainCopy(m[field])
+  const share = normalizeMessageShare(m.share)
+  if (share) out.share = share
   Object.assign(out, settledStatus(m))
   if (out.status !== 'error') delete out.error
   return out as unknown as CachedMessage
@@ -47,6 +49,8 @@ function readCachedMessage(raw: unknown): ChatMessage | null {
   const content = typeof raw.content === 'string' ? raw.content : ''
   const msg: Fields = { id: raw.id, role: raw.role, content, createdAt: typeof raw.createdAt === 'string' ? raw.createdAt : '' }
   for (const field of KEPT_FIELDS) if (raw[field] !== undefined && raw[field] !== null) msg[field] = raw[field]
+  const share = normalizeMessageShare(raw.share)
+  if (share) msg.share = share
   Object.assign(msg, settledStatus({ status, content, error: typeof raw.error === 'string' ? raw.error : undefined }))
   return msg as unknown as ChatMessage
 }

@@ -14,12 +14,14 @@ import type { ChatOps } from './chat/ops'
 import { createRecoveryOps } from './chat/recoveryOps'
 import { createReplyOps } from './chat/replyOps'
 import { createSendOps } from './chat/sendOps'
+import { createShareOps } from './chat/shareOps'
 import { createUnreadOps } from './chat/unreadOps'
 import { useAgentsStore } from './agents'
 
 export type { ChatMessage, MessageStatus } from '../chat/messages'
 export type { PendingReply, Notice, ProgressLine, LastPush } from './chat/context'
 export { unsentOnSignOutText } from './chat/outboxOps'
+export type { MemberShareResult, ShareLinkDraft } from './chat/shareOps'
 
 const EMPTY: readonly ChatMessage[] = Object.freeze([])
 export const PUSH_BELL_MS = 30_000
@@ -40,6 +42,8 @@ export const useChatStore = defineStore('chat', () => {
     createRecoveryOps(ctx, ops),
     createOutboxOps(ctx, ops),
   )
+
+  const shares = createShareOps(ctx)
 
   const activeMessages = computed<readonly ChatMessage[]>(() => {
     const convId = ctx.activeConvId.value
@@ -206,5 +210,10 @@ export const useChatStore = defineStore('chat', () => {
     willQueueActive: ops.willQueueActive,
     loadTaskQueue: ops.loadTaskQueue,
     bindWs: ops.bindWs,
+    // Sharing
+    createShareLink: shares.createShareLink,
+    shareReplyWithMembers: shares.shareReplyWithMembers,
+    loadShareTargets: shares.loadShareTargets,
+    readShare: shares.readShare,
   }
 })

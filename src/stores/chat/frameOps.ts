@@ -1,13 +1,13 @@
 // Incoming frames: one small handler per family, reached from one switch. Frames are
 // untrusted; every field is read for its kind and a missing one is simply absent.
-import { mapNoReply, normalizeFiles, normalizePlanNodes, type ActivityEntry, type TokenUsage } from '../../api/conversations'
+import { mapNoReply, normalizeFiles, normalizeMessageShare, normalizePlanNodes, type ActivityEntry, type TokenUsage } from '../../api/conversations'
 import type { ServerFrame } from '../../api/frames'
 import { newLocalId } from '../../format'
 import type { ChatMessage } from '../../chat/messages'
 import { capText, validElapsed } from './limits'
 import { LATE_PIECE_MS } from './replyOps'
 import type { ChatContext } from './context'
-import type { ChatOps, FrameOps } from './ops'
+import type { ChatOps, FrameOps, PushExtras } from './ops'
 
 export const ECHO_WINDOW_MS = 120_000
 export const ECHO_RELOAD_MS = 800
@@ -150,7 +150,7 @@ export function createFrameOps(ctx: ChatContext, ops: ChatOps): FrameOps {
     return outbox.requeue(convId, entry.id, false)
   }
 
-  function handlePush(agentId: string, content: string): void {
+  function handlePush(agentId: string, content: string, extras: PushExtras = {}): void {
     if (!agentId) return
     const own = ctx.conversationOfAgent(agentId)?.id
     const convId = own || (ctx.activeAgentId.value === agentId ? ctx.activeConvId.value : null)
@@ -165,7 +165,12 @@ export function createFrameOps(ctx: ChatContext, ops: ChatOps): FrameOps {
     const place = (id: string) => {
       const since = Date.now() - LATE_PIECE_MS
       const seen = (ctx.book.get(id) ?? []).some((m) => m.role === 'assistant' && m.status === 'done' && m.content === content && Date.parse(m.createdAt) >= since)
-      if (!seen) ctx.book.append(id, { id: newLocalId('p'), role: 'assistant', content, createdAt: new Date().toISOString(), status: 'done' })
+      if (seen) return
+      // The stored id lets the message be shared on without first looking it up.
+      const storedId = extras.messageId?.startsWith('m_') && !ctx.book.has(id, extras.messageId) ? extras.messageId : ''
+      const message: ChatMessage = { id: storedId || newLocalId('p'), role: 'assistant', content, createdAt: new Date().toISOString(), status: 'done' }
+      if (extras.share) message.share = extras.share
+      ctx.book.append(id, message)
     }
     if (convId) return place(convId)
     void ops.loadConversations().then(() => {
@@ -195,7 +200,7 @@ export function createFrameOps(ctx: ChatContext, ops: ChatOps): FrameOps {
         return onError(f)
       case 'push': {
         const content = capText(text(f.content))
-        return content ? handlePush(text(f.agentId), content) : undefined
+        return content ? handlePush(text(f.agentId), content, { messageId: text(f.messageId) || undefined, share: normalizeMessageShare(f.share) }) : undefined
       }
       case 'apply_result':
         ctx.lastError.value = text(f.message)

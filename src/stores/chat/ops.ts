@@ -1,5 +1,5 @@
 // Every operation of the chat store's parts, so that each part can call the others.
-import type { ActivityEntry, AttachmentEntry, Conversation, TokenUsage } from '../../api/conversations'
+import type { ActivityEntry, AttachmentEntry, Conversation, MessageShare, TokenUsage } from '../../api/conversations'
 import type { ServerFrame } from '../../api/frames'
 import type { AgentFeatures } from '../../api/agents'
 import type { WsState } from '../../api/ws'
@@ -7,6 +7,12 @@ import type { ChatMessage } from '../../chat/messages'
 import type { ReplyTimers } from '../../chat/replyTimers'
 import type { DayRange } from '../../chat/dayRange'
 import type { PendingReply } from './context'
+
+/** What a push may carry besides its text: the stored id, and who shared it when it is a shared reply. */
+export interface PushExtras {
+  messageId?: string
+  share?: MessageShare
+}
 
 export interface LastOpened {
   agentId: string
@@ -129,7 +135,7 @@ export interface SendOps {
 
 export interface FrameOps {
   handleFrame(frame: ServerFrame): void
-  handlePush(agentId: string, content: string): void
+  handlePush(agentId: string, content: string, extras?: PushExtras): void
   resetFrames(): void
 }
 

@@ -1,12 +1,6 @@
 import type { ChatMessage } from '../../../stores/chat'
 
-/** A reply a member of the agent shared with this user. */
-export interface MessageShare {
-  byName?: string
-  agentName?: string
-  at?: string
-  note?: string
-}
+export type { MessageShare } from '../../../api/conversations'
 
 /** What the message item draws: the chat store's message, with the share it came from if any. */
-export type DisplayMessage = ChatMessage & { share?: MessageShare }
+export type DisplayMessage = ChatMessage
