@@ -8,7 +8,7 @@ const blank = { default: { render: () => null } }
 vi.mock('../views/LoginView.vue', () => blank)
 vi.mock('../views/ChatView.vue', () => blank)
 vi.mock('../views/SettingsView.vue', () => blank)
-vi.mock('../views/ComingSoonView.vue', () => blank)
+vi.mock('../views/ShareView.vue', () => blank)
 vi.mock('../views/LegalView.vue', () => blank)
 vi.mock('../views/AgentCardView.vue', () => blank)
 vi.mock('../views/JoinView.vue', () => blank)

@@ -15,8 +15,7 @@ const SettingsView = () => import('../views/SettingsView.vue')
 const LegalView = () => import('../views/LegalView.vue')
 const AgentCardView = () => import('../views/AgentCardView.vue')
 const JoinView = () => import('../views/JoinView.vue')
-// Screens that are still being built share one placeholder.
-const ComingSoonView = () => import('../views/ComingSoonView.vue')
+const ShareView = () => import('../views/ShareView.vue')
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/chat' },
@@ -24,7 +23,8 @@ export const routes: RouteRecordRaw[] = [
   { path: '/chat', name: 'chat', component: ChatView, meta: { title: '对话' } },
   { path: '/agent/:id', name: 'agent-card', component: AgentCardView, meta: { title: '机器人' } },
   { path: '/join', name: 'join', component: JoinView, meta: { public: true, title: '加入' } },
-  { path: '/share/:id', name: 'share', component: ComingSoonView, meta: { public: true, title: '对话分享' } },
+  // Optional id: a link cut short at "/share/" says what is missing instead of asking to sign in.
+  { path: '/share/:id?', name: 'share', component: ShareView, meta: { public: true, title: '对话分享' } },
   { path: '/legal/:kind(privacy|terms)', name: 'legal', component: LegalView, meta: { public: true, title: '协议' } },
   { path: '/settings', name: 'settings', component: SettingsView, meta: { title: '设置' } },
   { path: '/:pathMatch(.*)*', redirect: '/chat' },

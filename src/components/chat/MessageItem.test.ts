@@ -192,12 +192,14 @@ describe('action bar of a reply', () => {
     expect(tokens.attributes('aria-label')).toBe('本轮用量 1,500，点击查看明细')
     expect(wrapper.get('[data-testid="usage-context"]').attributes('aria-label')).toBe('上下文 1,200，点击查看明细')
     expect(wrapper.get('[data-testid="usage-elapsed"]').attributes('aria-label')).toBe('用时 3.5 秒')
+    // The card floats in the window, outside the message.
+    const card = () => document.querySelector('[data-testid="usage-breakdown"]')
     await tokens.trigger('click')
-    expect(wrapper.get('[data-testid="usage-breakdown"]').text()).toContain('总用量1,500')
+    expect(card()?.textContent).toContain('总用量1,500')
     await wrapper.get('[data-testid="usage-context"]').trigger('click')
-    expect(wrapper.find('[data-testid="usage-breakdown"]').exists()).toBe(true)
+    expect(card()).not.toBeNull()
     await wrapper.get('[data-testid="usage-context"]').trigger('click')
-    expect(wrapper.find('[data-testid="usage-breakdown"]').exists()).toBe(false)
+    expect(card()).toBeNull()
 
     const none = render(reply({ id: 'a2' })).wrapper
     expect(none.get('[data-testid="usage-tokens"]').attributes('disabled')).toBeDefined()

@@ -1,7 +1,8 @@
 // The token figures of a reply: the total of the turn and the context it was given.
 import type { TokenUsage } from '../../../api/conversations'
 
-const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0)
+// Texts, negatives and anything odd count as nothing used.
+const num = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0)
 
 export function groupThousands(n: number): string {
   return String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
