@@ -59,6 +59,18 @@ describe('password sign-in', () => {
     expect((await s.api('POST', '/api/login', { username: 'demo', password: 'kestrana-demo' })).status).toBe(200)
   })
 
+  it.each([
+    { name: 'the phone number after five wrong tries with the user name', guesses: 'demo', then: '13800000001' },
+    { name: 'the user name after five wrong tries with the phone number', guesses: '13800000001', then: 'demo' },
+    { name: 'another spelling of the user name', guesses: 'demo', then: 'DEMO' },
+  ])('the lock holds the account, not the typed text: $name', async ({ guesses, then }) => {
+    for (let i = 0; i < 5; i++) await s.api('POST', '/api/login', { username: guesses, password: 'wrong-password' })
+    const r = await s.api('POST', '/api/login', { username: then, password: 'kestrana-demo' })
+    expect(r.status).toBe(429)
+    // Someone else's account is not touched by it.
+    expect((await s.api('POST', '/api/login', { username: 'alice', password: 'kestrana-alice' })).status).toBe(200)
+  })
+
   it('tokens older than seven days are refused', async () => {
     const token = await s.login('demo', 'kestrana-demo')
     s.clock.advance(7 * 24 * 3600 * 1000 + 1000)
@@ -139,6 +151,38 @@ describe('profile', () => {
     expect((await s.api('PUT', '/api/auth/password', { old_password: 'kestrana-demo', new_password: 'a-brand-new-password' }, token)).status).toBe(200)
     expect((await s.api('POST', '/api/login', { username: 'demo', password: 'kestrana-demo' })).status).toBe(401)
     expect((await s.api('POST', '/api/login', { username: 'demo', password: 'a-brand-new-password' })).status).toBe(200)
+  })
+
+  it('locks the password change after five wrong current passwords, and the sign-in with it', async () => {
+    for (let i = 0; i < 4; i++) {
+      expect((await s.api('PUT', '/api/auth/password', { old_password: `guess-number-${i}`, new_password: 'a-brand-new-password' }, token)).status).toBe(400)
+    }
+    const fifth = await s.api('PUT', '/api/auth/password', { old_password: 'guess-number-5', new_password: 'a-brand-new-password' }, token)
+    expect(fifth.status).toBe(429)
+    expect(fifth.headers.get('retry-after')).toBe('300')
+    // Not a sign-out: the token still works, but the right password waits out the lock here and at sign-in.
+    expect((await s.api('GET', '/api/auth/me', undefined, token)).status).toBe(200)
+    expect((await s.api('PUT', '/api/auth/password', { old_password: 'kestrana-demo', new_password: 'a-brand-new-password' }, token)).status).toBe(429)
+    expect((await s.api('POST', '/api/login', { username: 'demo', password: 'kestrana-demo' })).status).toBe(429)
+    s.clock.advance(301_000)
+    expect((await s.api('PUT', '/api/auth/password', { old_password: 'kestrana-demo', new_password: 'a-brand-new-password' }, token)).status).toBe(200)
+  })
+
+  it('a password change signs out every other sign-in of the account and keeps this one', async () => {
+    const other = await s.login('demo', 'kestrana-demo')
+    const third = await s.login('13800000001', 'kestrana-demo')
+    const alice = await s.login('alice', 'kestrana-alice')
+    const otherSocket = await s.authedSocket(other)
+    const mySocket = await s.authedSocket(token)
+    const r = await s.api('PUT', '/api/auth/password', { old_password: 'kestrana-demo', new_password: 'a-brand-new-password' }, token)
+    expect(r.status).toBe(200)
+    expect(r.body).toMatchObject({ ok: true, signedOut: 2, message: '密码已修改，其他 2 处登录已退出' })
+    expect((await otherSocket.closed).code).toBe(4001)
+    for (const t of [other, third]) expect((await s.api('GET', '/api/auth/me', undefined, t)).status).toBe(401)
+    for (const t of [token, alice]) expect((await s.api('GET', '/api/auth/me', undefined, t)).status).toBe(200)
+    mySocket.send({ type: 'ping' })
+    await mySocket.next((f) => f.type === 'pong')
+    mySocket.close()
   })
 
   it('sets a password with an SMS code to the bound phone', async () => {

@@ -1,27 +1,18 @@
 // Public configuration and signing in: password, SMS code (a new phone opens an account).
 import type { App } from './context.ts'
-import { ApiError, badRequest, field, forbidden, tooManyRequests } from './http.ts'
+import { ApiError, badRequest, field, forbidden } from './http.ts'
+import { lockoutKey, passwordLockout } from './lockout.ts'
 import type { RequestContext } from './router.ts'
 import { PHONE_RE } from './sms.ts'
 import { verifyPassword } from './security.ts'
 import type { UserRecord } from './state.ts'
 import { findUserByPhone, findUserByUsername, freeUsername, publicUser } from './users.ts'
 
-const LOCK_AFTER = 5
-const LOCK_WINDOW_MS = 15 * 60_000
-const LOCK_MS = 5 * 60_000
 export const SERVER_VERSION = '1.2.13'
-
-interface Failures {
-  count: number
-  firstAt: number
-  lockedUntil: number
-}
 
 export function register(app: App): void {
   const { router } = app
-  const failures = new Map<string, Failures>()
-  app.onReset(() => failures.clear())
+  const lockout = passwordLockout(app)
 
   const config = () => app.store.state.config
 
@@ -69,23 +60,15 @@ export function register(app: App): void {
       const password = typeof ctx.body.password === 'string' ? ctx.body.password : ''
       if (!username || !password) throw badRequest('请输入用户名和密码')
       if (password.length > 256) throw badRequest('用户名或密码错误')
-      const key = username.toLowerCase()
-      const t = app.now()
-      const record = failures.get(key)
-      if (record && record.lockedUntil > t) {
-        throw tooManyRequests('密码错误次数过多，请稍后再试', (record.lockedUntil - t) / 1000)
-      }
       const user = findUserByUsername(app.store.state, username) ?? (PHONE_RE.test(username) ? findUserByPhone(app.store.state, username) : undefined)
+      const key = lockoutKey(user, username)
+      lockout.assertOpen(key)
       const ok = await verifyPassword(password, user?.passwordHash ?? null)
       if (!ok || !user) {
-        const r = record && t - record.firstAt < LOCK_WINDOW_MS ? record : { count: 0, firstAt: t, lockedUntil: 0 }
-        r.count++
-        if (r.count >= LOCK_AFTER) r.lockedUntil = t + LOCK_MS
-        failures.set(key, r)
-        if (r.lockedUntil > t) throw tooManyRequests('密码错误次数过多，请 5 分钟后再试', LOCK_MS / 1000)
+        lockout.failed(key)
         throw new ApiError(401, '用户名或密码错误')
       }
-      failures.delete(key)
+      lockout.succeeded(key)
       return signedIn(ctx, user)
     },
     { public: true },

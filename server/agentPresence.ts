@@ -3,6 +3,7 @@
 // user's task features and the daily total cap.
 import type { App } from './context.ts'
 import { audienceOf } from './agentAccess.ts'
+import type { Frame } from './realtimeTypes.ts'
 import type { AgentFeatureFlags, AgentOutcome, AgentRecord, AgentStateName, State } from './state.ts'
 
 /** What users get before they choose: queueing on, decomposing off. */
@@ -40,10 +41,12 @@ export function liveStateOf(app: App, agent: AgentRecord): AgentStateName {
   return agent.state && agent.state !== 'offline' ? agent.state : 'idle'
 }
 
-export function broadcastAgentState(app: App, agentId: string): void {
+/** `withOutcome`: the frame also carries the last outcome, so open screens show the new one. */
+export function broadcastAgentState(app: App, agentId: string, withOutcome = false): void {
   const agent = app.store.state.agents.find((a) => a.id === agentId)
   if (!agent) return
-  const frame = { type: 'agent_working', agentId, working: liveStateOf(app, agent) }
+  const frame: Frame = { type: 'agent_working', agentId, working: liveStateOf(app, agent) }
+  if (withOutcome && agent.lastOutcome) frame.lastOutcome = { ...agent.lastOutcome }
   for (const userId of audienceOf(app.store.state, agentId)) app.realtime.sendToUser(userId, frame)
 }
 
@@ -60,7 +63,8 @@ export function notifyAgentWorking(app: App, agentId: string, working: boolean):
   const count = Math.max(0, (map.get(agentId) ?? 0) + (working ? 1 : -1))
   if (count === 0) map.delete(agentId)
   else map.set(agentId, count)
-  if (liveStateOf(app, agent) !== before) broadcastAgentState(app, agentId)
+  // The end of a reply carries the outcome it recorded just before.
+  if (liveStateOf(app, agent) !== before) broadcastAgentState(app, agentId, !working)
 }
 
 export type OutcomeInput = Partial<Omit<AgentOutcome, 'at'>> & { ok: boolean }
@@ -80,7 +84,7 @@ export function recordAgentOutcome(app: App, agentId: string, input: OutcomeInpu
   }
   if (input.ok && agent.state === 'degraded') delete agent.state
   app.store.changed()
-  if (liveStateOf(app, agent) !== before) broadcastAgentState(app, agentId)
+  if (liveStateOf(app, agent) !== before) broadcastAgentState(app, agentId, true)
 }
 
 /** The user's own features for the agent, else the agent's defaults, else the platform's. */

@@ -1,6 +1,7 @@
 // The signed-in user's own record: profile, avatar, password, phone, feedback and list preferences.
 import type { App } from './context.ts'
 import { badRequest, conflict, field, tooManyRequests } from './http.ts'
+import { lockoutKey, passwordLockout } from './lockout.ts'
 import { hashPassword, newId, verifyPassword } from './security.ts'
 import type { RequestContext } from './router.ts'
 import { PHONE_RE } from './sms.ts'
@@ -68,8 +69,11 @@ export function register(app: App): void {
     { bodyLimit: 4 * 1024 * 1024 },
   )
 
+  const lockout = passwordLockout(app)
+
   router.put('/api/auth/password', async (ctx) => {
     const user = ctx.user
+    const key = lockoutKey(user)
     const next = typeof ctx.body.new_password === 'string' ? ctx.body.new_password : ''
     const old = typeof ctx.body.old_password === 'string' ? ctx.body.old_password : ''
     const code = field(ctx.body, 'sms_code')
@@ -77,7 +81,12 @@ export function register(app: App): void {
     if (next.length > 128) throw badRequest('新密码太长（最多 128 位）')
     if (old) {
       // 400, not 401: a wrong current password must not sign the user out.
-      if (!(await verifyPassword(old, user.passwordHash))) throw badRequest('当前密码不正确')
+      lockout.assertOpen(key)
+      if (!(await verifyPassword(old, user.passwordHash))) {
+        lockout.failed(key)
+        throw badRequest('当前密码不正确')
+      }
+      lockout.succeeded(key)
     } else if (code) {
       if (!user.phone) throw badRequest('请先绑定手机号')
       if (!CODE_RE.test(code)) throw badRequest('请输入 6 位短信验证码')
@@ -87,7 +96,11 @@ export function register(app: App): void {
     }
     user.passwordHash = await hashPassword(next)
     app.store.changed()
-    return { ok: true }
+    // Whoever knew the old password is signed out everywhere else; this sign-in stays.
+    const current = ctx.session.sid
+    const { revoked } = app.auth.revoke((s) => s.userId === user.id && s.sid !== current)
+    const message = revoked.length ? `密码已修改，其他 ${revoked.length} 处登录已退出` : '密码已修改'
+    return { ok: true, signedOut: revoked.length, message }
   })
 
   router.post('/api/auth/password/sms', (ctx) => {

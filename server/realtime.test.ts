@@ -98,6 +98,60 @@ describe('bad input on the channel', () => {
   })
 })
 
+describe('memory a socket can take', () => {
+  it.each([
+    { name: 'one large frame', send: (ws: TestSocket) => ws.send({ type: 'teleport', pad: 'x'.repeat(20_000) }), code: 1009 },
+    { name: 'many small frames', send: (ws: TestSocket) => Array.from({ length: 12 }, () => ws.send({ type: 'ping' })), code: 1008 },
+  ])('a socket that has not signed in is closed for $name, and nothing of it is kept', async ({ send, code }) => {
+    const ws = await s.socket()
+    send(ws)
+    expect((await ws.closed).code).toBe(code)
+    expect(s.app.realtime.received).toEqual([])
+  })
+
+  it('a failed sign-in is not kept; a signed-in socket keeps its frames, the auth frame included', async () => {
+    const stranger = await s.socket()
+    stranger.send({ type: 'auth', token: 'bm9wZQ' })
+    await stranger.closed
+    const ws = await s.authedSocket(token)
+    ws.send({ type: 'queue_get', convId: 'c' })
+    await ws.next((f) => f.type === 'queue_state')
+    expect(s.app.realtime.received.map((f) => [f.type, f.userId])).toEqual([
+      ['auth', null],
+      ['queue_get', '1001'],
+    ])
+    ws.close()
+  })
+
+  it('the log of received frames is bounded in bytes, oldest dropped first', async () => {
+    const ws = await s.authedSocket(token)
+    const pad = 'x'.repeat(900_000)
+    for (let i = 0; i < 24; i++) ws.send({ type: 'teleport', n: i, pad })
+    ws.send({ type: 'queue_get', convId: 'c' })
+    await ws.next((f) => f.type === 'queue_state')
+    const kept = s.app.realtime.received
+    const bytes = kept.reduce((n, f) => n + JSON.stringify(f).length, 0)
+    expect(bytes).toBeLessThanOrEqual(17 * 1024 * 1024)
+    expect(kept.at(-1)?.type).toBe('queue_get')
+    expect(kept.find((f) => f.n === 0)).toBeUndefined()
+    ws.close()
+  })
+
+  it('outside test mode nothing received is kept', async () => {
+    const plain = await startTestServer({ testControl: false })
+    try {
+      const login = await plain.api('POST', '/api/login', { username: 'demo', password: 'kestrana-demo' })
+      const ws = await plain.authedSocket(login.body.token as string)
+      ws.send({ type: 'queue_get', convId: 'c' })
+      await ws.next((f) => f.type === 'queue_state')
+      expect(plain.app.realtime.received).toEqual([])
+      ws.close()
+    } finally {
+      await plain.close()
+    }
+  })
+})
+
 describe('closing sockets when access ends', () => {
   it('revoking the token closes its sockets with 4001', async () => {
     const ws = await s.authedSocket(token)

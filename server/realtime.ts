@@ -8,9 +8,15 @@ import type { Frame, FrameHandler, RealtimeHub, ReceivedFrame, RtClient } from '
 
 const FLOOD_WINDOW_MS = 5_000
 const FLOOD_MAX_FRAMES = 200
-const AUTH_TIMEOUT_MS = 20_000
+// A socket that has not signed in costs memory and gives nothing: it gets a few small frames
+// and a short while to sign in, then it is closed.
+const AUTH_TIMEOUT_MS = 10_000
+const PRE_AUTH_FRAMES = 8
+const PRE_AUTH_FRAME_BYTES = 8 * 1024
 const KEEPALIVE_MS = 30_000
+// The test log of received frames is bounded in bytes as well as in count.
 const RECEIVED_KEEP = 5_000
+const RECEIVED_BYTES = 16 * 1024 * 1024
 const SECRET_FIELDS = new Set(['token', 'password', 'secret', 'appSecret'])
 
 interface ClientState extends RtClient {
@@ -25,6 +31,8 @@ export class Realtime implements RealtimeHub {
   refuseHandshakes = 0
   stallPongs = false
   received: ReceivedFrame[] = []
+  private receivedSizes: number[] = []
+  private receivedBytes = 0
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })
   private readonly clients = new Set<ClientState>()
   private readonly handlers = new Map<string, FrameHandler>()
@@ -109,6 +117,17 @@ export class Realtime implements RealtimeHub {
       }
       return
     }
+    const bytes = sizeOf(data)
+    if (!client.userId) {
+      if (bytes > PRE_AUTH_FRAME_BYTES) {
+        client.ws.close(1009, 'sign in first')
+        return
+      }
+      if (client.frames > PRE_AUTH_FRAMES) {
+        client.ws.close(1008, 'sign in first')
+        return
+      }
+    }
     if (isBinary) return
     let frame: unknown
     try {
@@ -119,15 +138,27 @@ export class Realtime implements RealtimeHub {
     if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
     const type = (frame as { type?: unknown }).type
     if (typeof type !== 'string' || type === '') return
-    this.record(client, frame as Frame)
+    // Only frames of a signed-in socket are kept (the auth frame once it signed in), and only in test mode.
+    const sender = client.userId
     this.dispatch(client, frame as Frame)
+    if (this.app.options.testControl && client.userId) this.record(sender, frame as Frame, bytes)
   }
 
-  private record(client: RtClient, frame: Frame): void {
-    const copy: ReceivedFrame = { ...frame, userId: client.userId, at: this.app.now() }
+  private record(userId: string | null, frame: Frame, bytes: number): void {
+    const copy: ReceivedFrame = { ...frame, userId, at: this.app.now() }
     for (const key of Object.keys(copy)) if (SECRET_FIELDS.has(key)) copy[key] = '[redacted]'
     this.received.push(copy)
-    if (this.received.length > RECEIVED_KEEP) this.received.splice(0, this.received.length - RECEIVED_KEEP)
+    this.receivedSizes.push(bytes)
+    this.receivedBytes += bytes
+    let drop = 0
+    while (this.received.length - drop > RECEIVED_KEEP || (this.receivedBytes > RECEIVED_BYTES && drop < this.received.length - 1)) {
+      this.receivedBytes -= this.receivedSizes[drop]!
+      drop++
+    }
+    if (drop) {
+      this.received.splice(0, drop)
+      this.receivedSizes.splice(0, drop)
+    }
   }
 
   private dispatch(client: ClientState, frame: Frame): void {
@@ -219,6 +250,8 @@ export class Realtime implements RealtimeHub {
     this.refuseHandshakes = 0
     this.stallPongs = false
     this.received = []
+    this.receivedSizes = []
+    this.receivedBytes = 0
   }
 
   close(): void {
@@ -226,4 +259,9 @@ export class Realtime implements RealtimeHub {
     this.dropAll()
     this.wss.close()
   }
+}
+
+function sizeOf(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0)
+  return data instanceof ArrayBuffer ? data.byteLength : data.length
 }

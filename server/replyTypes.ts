@@ -53,6 +53,8 @@ export interface RunnerHub {
   streamSteps(agentId: string, text: string): Step[]
   complete(run: Running, content: string, extra?: { planNodes?: PlanNode[]; files?: FileEntry[] }): MessageRecord
   fail(run: Running, message: string): void
+  /** At start-up: records the replies a restart cut off as failed. */
+  recoverInterrupted(): void
 }
 
 /** The task queues of conversations with agents that have the task features. */

@@ -55,6 +55,7 @@ export function seedState(): State {
     shares: [],
     tasks: [],
     pausedQueues: [],
+    replying: [],
     ...agentDomain,
   }
 }

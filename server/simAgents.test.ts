@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { inboxOf } from './managedInbox.ts'
 import { planReply, splitPieces } from './simReply.ts'
@@ -43,6 +46,8 @@ describe('a simulated reply', () => {
     // Working, then idle after the final frame.
     const states = ws.of('agent_working').map((f) => f.working)
     expect(states).toEqual(['working', 'idle'])
+    // The idle frame carries the outcome this reply just recorded.
+    expect(ws.of('agent_working')[1]!.lastOutcome).toMatchObject({ ok: true, elapsed: expect.any(Number), at: s.clock.t })
     expect(ws.frames.findIndex((f) => f.type === 'agent_working' && f.working === 'idle')).toBeGreaterThan(ws.frames.indexOf(final))
     ws.close()
   })
@@ -383,5 +388,34 @@ describe('splitPieces', () => {
     { text: '你好😀世界', count: 2, pieces: ['你好😀', '世界'] },
   ])('splits "$text" into $count without breaking characters', ({ text, count, pieces }) => {
     expect(splitPieces(text, count)).toEqual(pieces)
+  })
+})
+
+describe('a reply cut off by a restart', () => {
+  it('is recorded as failed, answering its question, once the server is back', async () => {
+    const dataFile = join(mkdtempSync(join(tmpdir(), 'kestrana-restart-')), 'state.json')
+    const first = await startTestServer({ dataFile, saveDelayMs: 0 })
+    const firstToken = await first.login('demo', 'kestrana-demo')
+    const ws = await first.authedSocket(firstToken)
+    ws.send({ type: 'message', agentId: 'agent-slow', content: '慢慢来', clientMsgId: 'c-restart' })
+    const progress = await ws.next((f) => f.type === 'agent_progress')
+    ws.close()
+    await first.close()
+
+    const second = await startTestServer({ dataFile, saveDelayMs: 0 })
+    try {
+      const history = await second.api('GET', `/api/user/messages/${progress.convId}`, undefined, firstToken)
+      const messages = history.body.messages as Record<string, unknown>[]
+      const question = messages.find((m) => m.role === 'user' && m.content === '慢慢来')!
+      expect(messages.filter((m) => m.role !== 'user')).toMatchObject([{ status: 'error', content: '回复中断：服务器重启了，请重试', turn: question.turn, failedAt: expect.any(String) }])
+      // A third start does not record it again.
+      await second.close()
+      const third = await startTestServer({ dataFile, saveDelayMs: 0 })
+      const again = await third.api('GET', `/api/user/messages/${progress.convId}`, undefined, firstToken)
+      expect((again.body.messages as unknown[]).length).toBe(messages.length)
+      await third.close()
+    } finally {
+      await second.close().catch(() => {})
+    }
   })
 })

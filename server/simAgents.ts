@@ -265,6 +265,7 @@ export function register(app: App): void {
     app.store.changed()
     app.realtime.sendToUser(client.userId, { type: 'read', agentId, convId: conv.id }, client)
   })
+  app.agents.runner.recoverInterrupted()
   app.agents.queue.register()
   app.onReset(() => app.agents.reset())
 }

@@ -15,6 +15,8 @@ export interface RunnerHooks {
   idle: (convId: string) => void
 }
 
+export const INTERRUPTED = '回复中断：服务器重启了，请重试'
+
 export class ReplyRunner implements RunnerHub {
   private running = new Map<string, Running>()
 
@@ -33,6 +35,7 @@ export class ReplyRunner implements RunnerHub {
     // A regeneration keeps the reply's id, so the client's copy and the stored one stay the same message.
     const run: Running = { ...ask, key, messageId: ask.replaces ?? newMessageId(), startedAt: this.app.now(), streamed: '', activities: [], timer: null, steps, onEnd }
     this.running.set(key, run)
+    this.mark(run)
     notifyAgentWorking(this.app, ask.agentId, true)
     this.advance(run)
     return run
@@ -133,8 +136,41 @@ export class ReplyRunner implements RunnerHub {
     if (run.timer) clearTimeout(run.timer)
     run.timer = null
     this.running.delete(run.key)
+    this.unmark(run)
     notifyAgentWorking(this.app, run.agentId, false)
     return true
+  }
+
+  private mark(run: Running): void {
+    const { messageId, convId, agentId, startedAt, turn, userMessageId, replaces, taskId } = run
+    this.app.store.state.replying.push({ messageId, convId, agentId, startedAt, turn, userMessageId, replaces, taskId })
+    this.app.store.changed()
+  }
+
+  private unmark(run: Running): void {
+    const state = this.app.store.state
+    state.replying = state.replying.filter((r) => r.messageId !== run.messageId)
+    this.app.store.changed()
+  }
+
+  /**
+   * After a restart: a plain reply that was cut off is recorded as failed, so the history shows
+   * the question with its failed reply (and its retry). A task's reply is left to the queue,
+   * which runs the task again; a cut-off regeneration leaves the earlier reply in place.
+   */
+  recoverInterrupted(): void {
+    const state = this.app.store.state
+    if (!state.replying.length) return
+    const now = this.app.now()
+    for (const r of state.replying) {
+      if (r.taskId || r.replaces || state.messages.some((m) => m.id === r.messageId)) continue
+      const message: MessageRecord = { id: r.messageId, convId: r.convId, agentId: r.agentId, role: 'assistant', content: INTERRUPTED, createdAt: now, status: 'error', failedAt: now }
+      if (r.turn) message.turn = r.turn
+      if (r.userMessageId) message.replyTo = r.userMessageId
+      storeMessage(this.app, message)
+    }
+    state.replying = []
+    this.app.store.changed()
   }
 
   private end(run: Running, outcome: RunOutcome): void {

@@ -244,6 +244,18 @@ export interface MessageRecord {
   share?: SharedFrom
 }
 
+/** A reply on its way, kept in the state so that a restart can tell which replies it cut off. */
+export interface ReplyMarker {
+  messageId: string
+  convId: string
+  agentId: string
+  startedAt: number
+  turn?: number
+  userMessageId?: string
+  replaces?: string
+  taskId?: string
+}
+
 export interface SharedFrom {
   fromUserId: string
   byName: string
@@ -348,4 +360,6 @@ export interface State {
   tasks: TaskRecord[]
   /** Conversations whose whole queue stops after the current task. */
   pausedQueues: string[]
+  /** Replies running right now; any left at start-up were cut off by a restart. */
+  replying: ReplyMarker[]
 }

@@ -103,7 +103,7 @@ const SERVER_FRAME_SHAPES: Record<KnownServerFrame['type'], Shape> = {
   message_cancelled: { convId: 'text', agentId: 'text' },
   error: { message: 'text', convId: 'text', agentId: 'text', replacesMessageId: 'text', busyRejected: 'bool' },
   agent_progress: { convId: 'text', agentId: 'text', text: 'text', kind: 'text' },
-  agent_working: { agentId: 'text', working: 'text' },
+  agent_working: { agentId: 'text', working: 'text', lastOutcome: { record: { at: 'number', ok: 'bool', code: 'text', category: 'text', elapsed: 'number', message: 'text' } } },
   agent_status: {},
   push: { agentId: 'text', convId: 'text', content: 'text', messageId: 'text', share: { record: { byName: 'text', agentName: 'text', at: 'text', note: 'text' } } },
   apply_result: { message: 'text' },

@@ -195,7 +195,13 @@ export interface ErrorFrame {
 
 export interface AgentProgressFrame { type: 'agent_progress'; convId?: string; agentId?: string; text?: string; kind?: string }
 /** `working` is meant to be "working", "idle", "offline" or "degraded"; anything else is the reader's to refuse. */
-export interface AgentWorkingFrame { type: 'agent_working'; agentId?: string; working?: string }
+/** The end of a reply also carries the agent's last outcome, as the agent list has it. */
+export interface AgentWorkingFrame {
+  type: 'agent_working'
+  agentId?: string
+  working?: string
+  lastOutcome?: { at?: number; ok?: boolean; code?: string; category?: string; elapsed?: number; message?: string }
+}
 export interface AgentStatusFrame { type: 'agent_status' }
 export interface PushFrame {
   type: 'push'

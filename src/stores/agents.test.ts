@@ -234,6 +234,18 @@ describe('agents: live states', () => {
     vi.setSystemTime(NOW + 86_400_000)
     expect(store.reasonOf('a')).toBe('在线')
   })
+
+  it('the outcome an "agent_working" frame carries replaces an older one, never a newer one', async () => {
+    listAgents.mockResolvedValue(answer([agent({ id: 'a', lastOutcome: { at: NOW - 60_000, ok: true, elapsed: 3_456 } })]))
+    const store = useAgentsStore()
+    await store.load()
+    expect(store.reasonOf('a')).toBe('最近一次回复正常（用时 3.5 秒）')
+    store.handleFrame({ type: 'agent_working', agentId: 'a', working: 'idle', lastOutcome: { at: NOW - 1_000, ok: true, elapsed: 7_512 } })
+    expect(store.reasonOf('a')).toBe('最近一次回复正常（用时 7.5 秒）')
+    store.handleFrame({ type: 'agent_working', agentId: 'a', working: 'idle', lastOutcome: { at: NOW - 30_000, ok: true, elapsed: 1_000 } })
+    store.handleFrame({ type: 'agent_working', agentId: 'a', working: 'idle', lastOutcome: 'not an outcome' })
+    expect(store.reasonOf('a')).toBe('最近一次回复正常（用时 7.5 秒）')
+  })
 })
 
 describe('agents: names and aliases', () => {

@@ -7,6 +7,7 @@ import {
   discoverAgents,
   isAgentState,
   listAgents,
+  normalizeLastOutcome,
   type Agent,
   type AgentFeatures,
   type AgentState,
@@ -30,6 +31,7 @@ export interface WorkingFrame {
   type: string
   agentId?: unknown
   working?: unknown
+  lastOutcome?: unknown
 }
 
 export const useAgentsStore = defineStore('agents', () => {
@@ -105,15 +107,19 @@ export const useAgentsStore = defineStore('agents', () => {
     return result
   }
 
-  function setWorking(agentId: unknown, state: unknown): void {
+  function setWorking(agentId: unknown, state: unknown, lastOutcome?: unknown): void {
     if (typeof agentId !== 'string' || agentId === '' || !isAgentState(state)) return
     liveStates.value[agentId] = state
+    const outcome = normalizeLastOutcome(lastOutcome)
+    const agent = byId(agentId)
+    // An older outcome never replaces a newer one the list already has.
+    if (outcome && agent && !(agent.lastOutcome && agent.lastOutcome.at > outcome.at)) agent.lastOutcome = outcome
   }
 
   /** Takes "agent_working" frames; true when the frame was one. */
   function handleFrame(frame: WorkingFrame): boolean {
     if (frame.type !== 'agent_working') return false
-    setWorking(frame.agentId, frame.working ?? 'idle')
+    setWorking(frame.agentId, frame.working ?? 'idle', frame.lastOutcome)
     return true
   }
 

@@ -10,7 +10,7 @@ export function createAgentLink(): AgentLink {
     officialName: (agentId: string): string => agents().byId(agentId)?.name ?? '',
     featuresOf: (agentId: string) => agents().featuresOf(agentId),
     agentStateOf: (agentId: string): string => agents().stateOf(agentId),
-    setAgentWorking: (agentId: string, state: string): void => agents().setWorking(agentId, state),
+    setAgentWorking: (agentId: string, state: string, lastOutcome?: unknown): void => agents().setWorking(agentId, state, lastOutcome),
     reloadAgents: (): void => {
       agents()
         .load()

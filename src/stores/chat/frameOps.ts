@@ -188,7 +188,7 @@ export function createFrameOps(ctx: ChatContext, ops: ChatOps): FrameOps {
       case 'agent_progress':
         return onProgress(f)
       case 'agent_working':
-        return ops.setAgentWorking(text(f.agentId), text(f.working) || 'idle')
+        return ops.setAgentWorking(text(f.agentId), text(f.working) || 'idle', f.lastOutcome)
       case 'message':
         if (text(f.convId)) void ops.loadContext(text(f.convId))
         return f.role === 'user' ? onUserEcho(f) : onAgentMessage(f)

@@ -46,7 +46,8 @@ export interface AgentLink {
   officialName(agentId: string): string
   featuresOf(agentId: string): AgentFeatures
   agentStateOf(agentId: string): string
-  setAgentWorking(agentId: string, state: string): void
+  /** `lastOutcome`: the agent's newest outcome, when the frame carried one. */
+  setAgentWorking(agentId: string, state: string, lastOutcome?: unknown): void
   reloadAgents(): void
 }
 
