@@ -289,9 +289,12 @@ test.describe('rich replies in the chat screen', () => {
   })
 
   test('outside pages are framed for the first three paragraphs only, each with a new-tab link', async ({ page, server, context }) => {
-    await context.route(/^https:\/\/site\d\.example\.com\//, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: `<!doctype html><p>外部站点 ${new URL(route.request().url()).hostname}</p>` }),
-    )
+    // The second page takes itself to our own origin once framed.
+    await context.route(/^https:\/\/site\d\.example\.com\//, (route) => {
+      const host = new URL(route.request().url()).hostname
+      const body = host.startsWith('site2.') ? `<script>location.replace(${JSON.stringify(`${server.url}/login`)})</script>` : `<!doctype html><p>外部站点 ${host}</p>`
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body })
+    })
     await ready(page, server)
     const content = await ask(page, '给几个外链')
 
@@ -310,17 +313,29 @@ test.describe('rich replies in the chat screen', () => {
     await expect(first.locator('.md-html-hint')).toContainText('能不能显示由该网站决定')
 
     // Framed once the reply is done and the figure comes near the visible part of the list (the
-    // list sits at its end, so the last one first); the outside page keeps its own origin.
+    // list sits at its end, so the last one first); an outside page runs in an origin of its own.
     const third = figures.nth(2)
     await expect(third).toHaveAttribute('data-load-state', 'loaded')
     await expect(third.locator('iframe.md-html-frame')).toHaveAttribute('src', 'https://site3.example.com/')
-    await expect(third.locator('iframe.md-html-frame')).toHaveAttribute('sandbox', 'allow-scripts allow-same-origin')
+    await expect(third.locator('iframe.md-html-frame')).toHaveAttribute('sandbox', 'allow-scripts')
     await expect(third.locator('iframe.md-html-frame')).toHaveAttribute('title', '网站三（外部网页）')
     await expect(page.frameLocator('figure.md-html-ext >> nth=2 >> iframe').locator('p')).toHaveText('外部站点 site3.example.com')
 
     await first.scrollIntoViewIfNeeded()
     await expect(first).toHaveAttribute('data-load-state', 'loaded')
     await expect(page.frameLocator('figure.md-html-ext >> nth=0 >> iframe').locator('p')).toHaveText('外部站点 site1.example.com')
+
+    // The page that went to our origin gets no rights there: the app in it reaches neither the
+    // session nor the page around it.
+    const second = figures.nth(1)
+    await second.scrollIntoViewIfNeeded()
+    const moved = await frameOf(second.locator('iframe.md-html-frame'))
+    await expect.poll(() => moved.url()).toBe(`${server.url}/login`)
+    await moved.waitForLoadState()
+    const reach = await reachFrom(moved)
+    expect(reach.parentStorage).toMatch(/^blocked:/)
+    expect(reach.parentDocument).toMatch(/^blocked:/)
+    expect(reach.ownStorage).toMatch(/^blocked:/)
   })
 
   test('an html block runs in a sandboxed frame beside its source and cannot reach the page', async ({ page, server, context }) => {

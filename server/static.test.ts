@@ -20,7 +20,9 @@ interface Answer {
 
 function get(path: string, acceptEncoding?: string): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = request(`${base}${path}`, { headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} }, (res) => {
+    // Host and path apart, so that the path goes out exactly as written.
+    const { hostname, port } = new URL(base)
+    const req = request({ hostname, port, path, headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {} }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
@@ -30,14 +32,22 @@ function get(path: string, acceptEncoding?: string): Promise<Answer> {
   })
 }
 
+const SECRET = 'outside-the-dist-folder'
+
 beforeAll(async () => {
-  const dist = mkdtempSync(join(tmpdir(), 'kestrana-static-'))
-  mkdirSync(join(dist, 'assets'))
+  const top = mkdtempSync(join(tmpdir(), 'kestrana-static-'))
+  const dist = join(top, 'dist')
+  mkdirSync(join(dist, 'assets'), { recursive: true })
+  // Files beside the served folder, one in a folder whose name starts like it.
+  writeFileSync(join(top, 'secret.txt'), SECRET)
+  mkdirSync(join(top, 'dist-evil'))
+  writeFileSync(join(top, 'dist-evil', 'secret.txt'), SECRET)
   writeFileSync(join(dist, 'index.html'), `<!doctype html><script type="module" src="/assets/index-abc.js"></script>${' '.repeat(2000)}`)
   writeFileSync(join(dist, 'assets', 'index-abc.js'), SCRIPT)
   writeFileSync(join(dist, 'assets', 'logo-abc.png'), Buffer.alloc(4000, 1))
   const site = new StaticSite(dist)
-  server = createServer((req, res) => void site.handle(req, res, new URL(req.url ?? '/', 'http://x').pathname))
+  // The raw path, not the URL parser's: the site's own containment check is what is tested.
+  server = createServer((req, res) => void site.handle(req, res, (req.url ?? '/').split('?')[0]!))
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
 })
@@ -64,6 +74,27 @@ describe('static files', () => {
     const image = await get('/assets/logo-abc.png', 'gzip, br')
     expect(image.headers['content-encoding']).toBeUndefined()
     expect(image.body.length).toBe(4000)
+  })
+
+  it.each([
+    ['/%2e%2e/secret.txt', 404],
+    ['/%2E%2E%2Fsecret.txt', 404],
+    ['/assets/%2e%2e/%2e%2e/secret.txt', 404],
+    ['/%2e%2e/dist-evil/secret.txt', 404],
+    ['/..%5csecret.txt', 400],
+    ['/secret.txt%00.js', 400],
+  ])('keeps %s inside the served folder', async (path, status) => {
+    const res = await get(path)
+    expect(res.status).toBe(status)
+    expect(res.body.toString()).not.toContain(SECRET)
+  })
+
+  it('pages and files may be framed by the app itself only', async () => {
+    for (const path of ['/chat', '/assets/index-abc.js', '/missing.js']) {
+      const res = await get(path)
+      expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'")
+      expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    }
   })
 
   it.each([

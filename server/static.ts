@@ -64,6 +64,11 @@ function compress(data: Buffer, encoding: Encoding): Buffer {
     : gzipSync(data, { level: 9 })
 }
 
+/** The app's pages may be framed by the app itself only: no other site can wrap them in its own page. */
+export function framingHeaders(): Record<string, string> {
+  return { 'Content-Security-Policy': "frame-ancestors 'self'", 'X-Frame-Options': 'SAMEORIGIN' }
+}
+
 export class StaticSite {
   /** How many times a new build was announced; 0 serves the files as they are. */
   revision = 0
@@ -102,7 +107,7 @@ export class StaticSite {
 
   private send(req: IncomingMessage, res: ServerResponse, status: number, body: Buffer | string, type: string, cache: string, rel = ''): void {
     let data = typeof body === 'string' ? Buffer.from(body) : body
-    const headers: Record<string, string> = { 'Content-Type': type, ...this.headersFor(rel, cache) }
+    const headers: Record<string, string> = { 'Content-Type': type, ...this.headersFor(rel, cache), ...framingHeaders() }
     if (COMPRESSIBLE.test(type)) {
       headers.Vary = 'Accept-Encoding'
       const encoding = data.length >= MIN_COMPRESS_BYTES ? pickEncoding(req.headers['accept-encoding']) : null

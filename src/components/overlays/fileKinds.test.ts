@@ -5,6 +5,7 @@ import {
   fileIconOf,
   isUploadedPage,
   pageCsp,
+  pagePolicy,
   pageNameOf,
   parseUploadPath,
   previewKindOf,
@@ -193,8 +194,15 @@ describe('isUploadedPage', () => {
 describe('page embedding', () => {
   it('puts the policy in front of the page', () => {
     expect(pageCsp).toBe(
-      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'unsafe-inline'; img-src data: blob: http: https:; style-src 'unsafe-inline'; font-src data: http: https:; media-src data: blob: http: https:">`,
+      `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; ` +
+        `img-src data: blob: 'self'; font-src data: blob: 'self'; media-src data: blob: 'self'; form-action 'none'; base-uri 'none'">`,
     )
     expect(wrapPageSource('<p>x</p>')).toBe(`${pageCsp}<p>x</p>`)
+  })
+
+  it('lets media come from the platform too when it lives on another origin, and from nowhere else', () => {
+    const policy = pagePolicy('https://platform.example.com')
+    for (const kind of ['img-src', 'font-src', 'media-src']) expect(policy).toContain(`${kind} data: blob: 'self' https://platform.example.com;`)
+    expect(policy).not.toMatch(/\bhttps?:(?!\/\/platform)/)
   })
 })

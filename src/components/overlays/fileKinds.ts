@@ -2,7 +2,7 @@
 // preview a file allows, the platform's upload paths, and the rules for embedding uploaded pages.
 import { apiOrigin } from '../../api/http'
 
-export { externalPageSandbox, pageCsp, uploadedPageSandbox, wrapPageSource } from '../chat/richContent/pageFrame'
+export { externalPageSandbox, pageCsp, pagePolicy, uploadedPageSandbox, wrapPageSource } from '../chat/richContent/pageFrame'
 
 export type FileIcon = 'pdf' | 'word' | 'sheet' | 'csv' | 'slides' | 'image' | 'text' | 'code' | 'archive' | 'audio' | 'video' | 'file'
 export type FileTone = 'pdf' | 'word' | 'excel' | 'ppt' | 'image' | 'text' | 'code' | 'archive' | 'media' | 'file'

@@ -33,12 +33,13 @@ describe('loading an outside page', () => {
     document.body.replaceChildren()
   })
 
-  it('frames it in its own origin and marks it loaded on its first load', async () => {
+  it('frames it in an origin of its own and marks it loaded on its first load', async () => {
     const figure = figureOf('https://news.example.org/a', 'external', '新闻')
     await loadUrlFigure(figure, deps())
     const frame = stageOf(figure).querySelector('iframe')!
     expect(figure.dataset.loadState).toBe('loading')
-    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin')
+    // Never same-origin rights: the page could take itself to our origin afterwards.
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts')
     expect(frame.title).toBe('新闻（外部网页）')
     expect(frame.getAttribute('src')).toBe('https://news.example.org/a')
     expect(frame.getAttribute('referrerpolicy')).toBe('no-referrer')
