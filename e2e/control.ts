@@ -117,6 +117,28 @@ export interface QueueStateFrame {
   items: ({ id: string; content: string; status: string; held: boolean } & Record<string, unknown>)[]
 }
 
+export interface ToolBehaviour {
+  delayMs?: number
+  /** Extra rendering time per returned page (previews only). */
+  msPerPage?: number
+  fail?: { status: number; message?: string } | null
+  /** Hold answers until `toolRelease`: all of them, or those whose file (or text) contains this. */
+  hold?: boolean | string
+  /** The optimiser answers without `optimized`. */
+  omitOptimized?: boolean
+  clear?: true
+}
+
+export interface ShowcaseFile {
+  url: string
+  name: string
+  type: string
+  size: number
+}
+
+/** Keys of the seeded showcase files (see server/fileShowcase.ts). */
+export type ShowcaseKey = 'pdf12' | 'pdf7' | 'docx' | 'txt' | 'zip' | 'foreign' | 'svg' | 'page' | 'long' | 'wide' | 'icon' | 'slashed'
+
 export function control(server: StandInServer) {
   const call = <T = unknown>(name: string, body: unknown = {}) => server.control<T>(name, body)
   return {
@@ -158,6 +180,15 @@ export function control(server: StandInServer) {
     platformMessage: (username: string, agentId: string, content: string) => call<{ convId: string; messageId: string }>('platform-message', { username, agentId, content }),
     /** The prompt optimiser answers after this many ms. */
     promptDelay: (ms: number) => call('prompt-delay', { ms }),
+    /** How the file preview or the prompt optimiser answers from now on. */
+    toolBehaviour: (tool: 'preview' | 'optimize', behaviour: ToolBehaviour) => call('tool-behaviour', { tool, ...behaviour }),
+    /** Lets held preview or optimiser answers go; gives how many were held. */
+    toolRelease: async (tool: 'preview' | 'optimize') => (await call<{ released: number }>('tool-release', { tool })).released,
+    toolHeld: async (tool: 'preview' | 'optimize') => (await call<{ held: number }>('tool-held', { tool })).held,
+    /** The showcase conversation with every kind of file (demo and agent-rich unless told). */
+    seedFiles: (username = 'demo') => call<{ convId: string; files: Record<ShowcaseKey, ShowcaseFile> }>('seed-files', { username }),
+    /** Deletes a stored upload, so that it answers 404. */
+    dropUpload: (url: string) => call('drop-upload', { url }),
     /** Approves (or refuses) a waiting application for an agent. */
     decideApplication: (username: string, agentId: string, approve = true) => call('application-decision', { username, agentId, approve }),
     /** A managed agent's program last polled this many seconds ago (or never). */

@@ -11,6 +11,7 @@ import { register as registerAgents } from './agents.ts'
 import { AuthService } from './auth.ts'
 import { register as registerChatTools } from './chatTools.ts'
 import type { App, ServerOptions } from './context.ts'
+import { register as registerFileShowcase } from './fileShowcase.ts'
 import { register as registerControl } from './control.ts'
 import { register as registerConversations } from './conversations.ts'
 import { Faults } from './faults.ts'
@@ -43,6 +44,7 @@ const MODULES: ((app: App) => void)[] = [
   registerConversations,
   registerShares,
   registerChatTools,
+  registerFileShowcase,
 ]
 
 const REQUESTS_KEEP = 2_000

@@ -1,22 +1,18 @@
 // The composer's prompt optimiser (a deterministic rewrite standing in for the agent's model) and
-// previews of uploaded files: images as they are, text files as text, documents as page images.
-import { readFileSync, statSync } from 'node:fs'
-import { extname, join, resolve, sep } from 'node:path'
+// previews of uploaded files, with the controls that let tests slow, fail or hold either of them.
+import { readFileSync, rmSync, statSync } from 'node:fs'
+import { resolve, sep } from 'node:path'
 import type { App } from './context.ts'
 import { NOT_MEMBER } from './agentAccess.ts'
 import { canSeeConversation, findAgent } from './chatData.ts'
-import { badRequest, field, forbidden, notFound } from './http.ts'
+import { ApiError, badRequest, field, forbidden, notFound, tooManyRequests } from './http.ts'
+import { documentPageCount, isBareStoredName, pageImage, PREVIEW_PAGES_MAX, previewKindOfName, previewText } from './filePreview.ts'
 
-const PROMPT_MAX = 8_000
-const TEXT_PREVIEW_MAX = 100_000
-const PAGE_BYTES = 20 * 1024
-const PAGES_MAX = 30
-const STORED_NAME_RE = /^[0-9a-f]{16}[^/\\]+$/
+const PROMPT_MAX = 4_000
 const AGENT_ID_RE = /^[A-Za-z0-9_-]{1,64}$/
-
-const IMAGE_EXT = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.svg', '.avif', '.ico'])
-const TEXT_EXT = new Set(['.txt', '.md', '.markdown', '.csv', '.json', '.log', '.html', '.htm', '.xml', '.yaml', '.yml', '.js', '.ts', '.py', '.css', '.sql', '.sh', '.ini', '.toml'])
-const PAGED_EXT = new Set(['.pdf', '.doc', '.docx', '.rtf', '.wps', '.xls', '.xlsx', '.xlsm', '.et', '.ppt', '.pptx', '.dps'])
+const GONE = '文件不存在或已过期'
+const RATE_WINDOW_MS = 60_000
+const RATE_LIMIT = 20
 
 const HEADINGS = ['任务：', '背景：', '要求：', '输出格式：', '角色：']
 
@@ -44,92 +40,170 @@ export function optimizeText(agentName: string, text: string): string {
   ].join('\n')
 }
 
-function pageImage(name: string, page: number, pages: number): string {
-  const safe = name.replace(/[<>&"']/g, '_')
-  return [
-    '<svg xmlns="http://www.w3.org/2000/svg" width="595" height="842" viewBox="0 0 595 842">',
-    '<rect width="595" height="842" fill="#ffffff" stroke="#d0d7de"/>',
-    `<text x="48" y="80" font-size="22" fill="#1f2937">${safe}</text>`,
-    ...Array.from({ length: 12 }, (_, i) => `<rect x="48" y="${130 + i * 48}" width="${499 - ((i * 53) % 160)}" height="12" fill="#e5e7eb"/>`),
-    `<text x="297" y="800" font-size="16" text-anchor="middle" fill="#6b7280">第 ${page} / ${pages} 页</text>`,
-    '</svg>',
-  ].join('')
+/** How a test wants one endpoint to behave. */
+interface ToolBehaviour {
+  delayMs: number
+  /** Extra rendering time per page (previews only). */
+  msPerPage: number
+  fail: { status: number; message: string } | null
+  /** Hold answers until released: every request, or those whose file contains the text. */
+  hold: boolean | string
+  /** The optimiser answers without its result. */
+  omitOptimized: boolean
 }
+
+const freshBehaviour = (): ToolBehaviour => ({ delayMs: 0, msPerPage: 0, fail: null, hold: false, omitOptimized: false })
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export function register(app: App): void {
   const { router } = app
   const state = () => app.store.state
-  let optimizeDelayMs = 0
+  const behaviour = { preview: freshBehaviour(), optimize: freshBehaviour() }
+  const held = { preview: [] as (() => void)[], optimize: [] as (() => void)[] }
+  const rate = new Map<string, number[]>()
   /** Rendered page images per stored file, made once. */
-  const previews = new Map<string, string[]>()
+  const rendered = new Map<string, string[]>()
+
+  const release = (tool: keyof typeof held) => {
+    for (const go of held[tool].splice(0)) go()
+  }
   app.onReset(() => {
-    optimizeDelayMs = 0
-    previews.clear()
+    release('preview')
+    release('optimize')
+    behaviour.preview = freshBehaviour()
+    behaviour.optimize = freshBehaviour()
+    rate.clear()
+    rendered.clear()
   })
+
+  async function behave(tool: keyof typeof held, subject: string): Promise<void> {
+    const b = behaviour[tool]
+    if (b.hold === true || (typeof b.hold === 'string' && b.hold && subject.includes(b.hold))) {
+      await new Promise<void>((go) => held[tool].push(go))
+    }
+    if (b.delayMs > 0) await sleep(b.delayMs)
+    if (b.fail) throw new ApiError(b.fail.status, b.fail.message)
+  }
+
+  function checkRate(userId: string): void {
+    const now = app.now()
+    const recent = (rate.get(userId) ?? []).filter((at) => now - at < RATE_WINDOW_MS)
+    if (recent.length >= RATE_LIMIT) {
+      rate.set(userId, recent)
+      const waitSec = (RATE_WINDOW_MS - (now - recent[0]!)) / 1000
+      throw tooManyRequests(`优化太频繁，请 ${Math.ceil(waitSec)} 秒后再试`, waitSec)
+    }
+    recent.push(now)
+    rate.set(userId, recent)
+  }
 
   router.post('/api/prompt/optimize', async (ctx) => {
     const started = Date.now()
     const agentId = field(ctx.body, 'agentId')
-    const text = typeof ctx.body.text === 'string' ? ctx.body.text : ''
-    if (!text.trim()) throw badRequest('请先输入内容')
-    if (text.length > PROMPT_MAX) throw badRequest(`内容太长（最多 ${PROMPT_MAX} 字）`)
+    const text = typeof ctx.body.text === 'string' ? ctx.body.text.trim() : ''
     const agent = agentId ? findAgent(state(), agentId) : undefined
     if (!agent) throw notFound('机器人不存在')
     if (!canSeeConversation(state(), ctx.user, agentId)) throw forbidden(NOT_MEMBER)
-    if (optimizeDelayMs > 0) await new Promise((r) => setTimeout(r, optimizeDelayMs))
-    return { optimized: optimizeText(agent.name, text), elapsed: Math.max(1, Date.now() - started) }
+    if (!text) throw badRequest('请先输入内容')
+    if ([...text].length > PROMPT_MAX) throw badRequest(`内容太长（最多 ${PROMPT_MAX} 字）`)
+    checkRate(ctx.user.id)
+    await behave('optimize', text)
+    const elapsed = Math.max(1, Date.now() - started)
+    if (behaviour.optimize.omitOptimized) return { elapsed }
+    return { optimized: optimizeText(agent.name, text), elapsed }
   })
 
-  router.get('/api/files/preview', (ctx) => {
+  router.get('/api/files/preview', async (ctx) => {
     const agentId = (ctx.query.get('agentId') ?? '').trim()
-    const file = (ctx.query.get('file') ?? '').trim()
-    if (!AGENT_ID_RE.test(agentId) || !file) throw badRequest('缺少 agentId 或 file')
+    const file = ctx.query.get('file') ?? ''
+    if (!AGENT_ID_RE.test(agentId)) throw badRequest('缺少或无效的机器人 ID')
     if (!findAgent(state(), agentId)) throw notFound('机器人不存在')
     if (!canSeeConversation(state(), ctx.user, agentId)) throw forbidden(NOT_MEMBER)
-    if (!STORED_NAME_RE.test(file) || file.includes('..')) throw notFound('文件不存在')
+    if (!isBareStoredName(file)) throw badRequest('文件名无效')
+    const askedPages = ctx.query.get('maxPages')
+    const maxPages = askedPages === null ? 8 : Number(askedPages)
+    if (!/^\d+$/.test(askedPages ?? '8') || !Number.isInteger(maxPages) || maxPages < 1 || maxPages > PREVIEW_PAGES_MAX) {
+      throw badRequest(`maxPages 应为 1 到 ${PREVIEW_PAGES_MAX} 的整数`)
+    }
     const root = resolve(app.uploads.dir)
     const path = resolve(root, agentId, file)
-    if (!path.startsWith(root + sep)) throw badRequest('文件路径无效')
+    if (!path.startsWith(root + sep)) throw badRequest('文件名无效')
     let size: number
     try {
       const st = statSync(path)
       if (!st.isFile()) throw new Error('not a file')
       size = st.size
     } catch {
-      throw notFound('文件不存在')
+      throw notFound(GONE)
     }
-    const asked = Number(ctx.query.get('maxPages') ?? 8)
-    const maxPages = Number.isInteger(asked) && asked > 0 ? Math.min(asked, PAGES_MAX) : 8
     const name = file.replace(/^[0-9a-f]{16}_?/, '')
     const url = `/uploads/${encodeURIComponent(agentId)}/${encodeURIComponent(file)}`
-    const ext = extname(file).toLowerCase()
-    if (IMAGE_EXT.has(ext)) return { type: 'image', name, size, pages: [url], text: '' }
-    if (TEXT_EXT.has(ext)) {
-      const text = readFileSync(path, 'utf8')
-      return { type: 'text', name, size, pages: [], text: text.length > TEXT_PREVIEW_MAX ? text.slice(0, TEXT_PREVIEW_MAX) : text, truncated: text.length > TEXT_PREVIEW_MAX }
+    const kind = previewKindOfName(file)
+    await behave('preview', file)
+    if (kind === 'image') return { type: 'image', name, size, pages: [url], text: '' }
+    if (kind === 'text') return { type: 'text', name, size, pages: [], ...previewText(readFileSync(path)) }
+    if (kind === 'other') return { type: 'other', name, size, pages: [], text: '' }
+
+    const total = documentPageCount(file, readFileSync(path))
+    const key = `${agentId}/${file}`
+    let pages = rendered.get(key)
+    if (!pages) {
+      const made = Math.min(total, PREVIEW_PAGES_MAX)
+      pages = Array.from({ length: made }, (_, i) => app.uploads.save(agentId, `${name}-p${i + 1}.svg`, Buffer.from(pageImage(name, i + 1, total)), 'image/svg+xml').url)
+      rendered.set(key, pages)
     }
-    if (PAGED_EXT.has(ext)) {
-      const total = Math.max(1, Math.min(PAGES_MAX, Math.ceil(size / PAGE_BYTES)))
-      const key = join(agentId, file)
-      let pages = previews.get(key)
-      if (!pages) {
-        pages = Array.from({ length: total }, (_, i) => app.uploads.save(agentId, `${name}-p${i + 1}.svg`, Buffer.from(pageImage(name, i + 1, total)), 'image/svg+xml').url)
-        previews.set(key, pages)
-      }
-      return { type: 'pages', name, size, pages: pages.slice(0, maxPages), pageCount: total, text: '' }
-    }
-    return { type: 'other', name, size, pages: [], text: '' }
+    const shown = pages.slice(0, maxPages)
+    if (behaviour.preview.msPerPage > 0) await sleep(behaviour.preview.msPerPage * shown.length)
+    return { type: 'pages', name, size, pages: shown, pageCount: total, text: '' }
   })
 
-  if (app.options.testControl) {
-    app.router.post(
-      '/__control/prompt-delay',
-      (ctx) => {
-        const ms = Number(ctx.body.ms ?? 0)
-        optimizeDelayMs = Number.isFinite(ms) ? Math.max(0, Math.min(120_000, ms)) : 0
-        return { ok: true, ms: optimizeDelayMs }
-      },
-      { public: true },
-    )
+  if (!app.options.testControl) return
+  const control = (name: string, handler: Parameters<typeof router.post>[1]) => router.post(`/__control/${name}`, handler, { public: true })
+  const toolOf = (value: unknown): keyof typeof held => {
+    if (value === 'preview' || value === 'optimize') return value
+    throw badRequest('tool 应为 preview 或 optimize')
   }
+
+  control('prompt-delay', (ctx) => {
+    const ms = Number(ctx.body.ms ?? 0)
+    behaviour.optimize.delayMs = Number.isFinite(ms) ? Math.max(0, Math.min(120_000, ms)) : 0
+    return { ok: true, ms: behaviour.optimize.delayMs }
+  })
+
+  control('tool-behaviour', (ctx) => {
+    const tool = toolOf(ctx.body.tool)
+    const b = ctx.body.clear === true ? freshBehaviour() : { ...behaviour[tool] }
+    const ms = (v: unknown) => (Number.isFinite(Number(v)) ? Math.max(0, Math.min(120_000, Number(v))) : 0)
+    if ('delayMs' in ctx.body) b.delayMs = ms(ctx.body.delayMs)
+    if ('msPerPage' in ctx.body) b.msPerPage = ms(ctx.body.msPerPage)
+    if ('hold' in ctx.body) b.hold = typeof ctx.body.hold === 'string' ? ctx.body.hold : ctx.body.hold === true
+    if ('omitOptimized' in ctx.body) b.omitOptimized = ctx.body.omitOptimized === true
+    if ('fail' in ctx.body) {
+      const fail = ctx.body.fail as { status?: unknown; message?: unknown } | null
+      b.fail = fail ? { status: Number(fail.status) || 500, message: typeof fail.message === 'string' && fail.message ? fail.message : '服务暂时不可用' } : null
+    }
+    behaviour[tool] = b
+    if (!b.hold) release(tool)
+    return { ok: true, behaviour: b, held: held[tool].length }
+  })
+
+  control('tool-release', (ctx) => {
+    const tool = toolOf(ctx.body.tool)
+    const count = held[tool].length
+    behaviour[tool].hold = false
+    release(tool)
+    return { released: count }
+  })
+
+  control('tool-held', (ctx) => ({ held: held[toolOf(ctx.body.tool)].length }))
+
+  control('drop-upload', (ctx) => {
+    const m = /^\/uploads\/([^/]+)\/([^/]+)$/.exec(field(ctx.body, 'url').split('?')[0]!)
+    if (!m) throw badRequest('url 应为 /uploads/{agentId}/{storedName}')
+    const root = resolve(app.uploads.dir)
+    const path = resolve(root, decodeURIComponent(m[1]!), decodeURIComponent(m[2]!))
+    if (!path.startsWith(root + sep)) throw badRequest('url 无效')
+    rmSync(path, { force: true })
+    return { ok: true }
+  })
 }

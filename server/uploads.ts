@@ -33,6 +33,7 @@ const TYPES: Record<string, string> = {
   '.xml': 'application/xml; charset=utf-8',
   '.html': 'text/html; charset=utf-8',
   '.htm': 'text/html; charset=utf-8',
+  '.xhtml': 'application/xhtml+xml; charset=utf-8',
   // Scripts are shown as text, never run from this origin.
   '.js': TEXT,
   '.ts': TEXT,
@@ -51,7 +52,7 @@ const TYPES: Record<string, string> = {
   '.webm': 'video/webm',
   '.mov': 'video/quicktime',
 }
-const SANDBOXED = new Set(['.html', '.htm', '.svg', '.xml'])
+const SANDBOXED = new Set(['.html', '.htm', '.xhtml', '.svg', '.xml'])
 
 /** A file name that is safe as one path segment, keeping its extension. */
 export function safeFileName(raw: string): string {
