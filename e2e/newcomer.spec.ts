@@ -98,7 +98,7 @@ test.describe('on a phone', () => {
     await page.getByRole('button', { name: '去添加机器人' }).filter({ visible: true }).first().click()
     const bubble = page.getByRole('dialog', { name: '我的机器人' })
     const card = bubble.locator(`[data-catalog-id="${WRITER}"]`)
-    await card.getByRole('button', { name: '添加' }).click()
+    await card.getByRole('button', { name: '凭邀请码加入' }).click()
     await expect(page.getByText('已添加，现在可以在侧栏里和它对话了')).toBeVisible()
     await expect(card).toHaveCount(0)
     await bubble.getByRole('button', { name: '关闭' }).click()
