@@ -3,6 +3,8 @@
 interface ImportMetaEnv {
   /** Scheme and host of the platform server; empty means the page's own origin. */
   readonly VITE_API_BASE?: string
+  /** Scheme and host of the download server for app updates; empty means the page's own origin. */
+  readonly VITE_DOWNLOAD_BASE?: string
 }
 
 interface ImportMeta {

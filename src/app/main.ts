@@ -60,10 +60,10 @@ seams.setResumeCallback(() => {
 })
 
 // 9. Native entry points, alerts, audio unlock on the first press, shell integration.
-seams.registerNativeEntryPoints()
-seams.setupAlerts()
+seams.registerNativeEntryPoints(router)
+seams.setupAlerts(router)
 document.addEventListener('pointerdown', () => seams.unlockAudio(), { once: true, capture: true })
-seams.setupNativeShell()
+seams.setupNativeShell(router)
 
 // 10. Mount.
 app.mount('#app')

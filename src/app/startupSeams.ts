@@ -3,6 +3,7 @@
 // client yet do nothing, so the app behaves as if the feature were absent rather than pretending.
 import { watch } from 'vue'
 import type { Pinia } from 'pinia'
+import type { Router } from 'vue-router'
 import { apiBase } from '../api/http'
 import { wsClient } from '../api/ws'
 import { setChatCollaborators } from '../chat/collaborators'
@@ -10,11 +11,18 @@ import * as drafts from '../chat/drafts'
 import { replyQuote } from '../chat/replyQuote'
 import { startOfflineLayer as startOffline } from '../chat/offlineLayer'
 import { taskQueue } from '../chat/queueMirror'
+import { toast } from '../components/overlays/toast'
 import * as alerts from '../native/alerts'
 import { installImageSaveHook as installSaveHook } from '../native/imageSave'
+import { installOpenAgentEntry, openAgentConversation, startAgentNamesPush, type OpenAgentContext } from '../native/nativeEntries'
+import type { NativeShellContext } from '../native/nativeShell'
+import { applyPlatformFlag as writePlatformFlag, installForceAppHook } from '../native/platform'
+import { isNativeApp } from '../native/shell'
+import { forceUpdate, updateState } from '../native/updateState'
 import { useAgentsStore } from '../stores/agents'
 import { useAuthStore, type SignOutReason } from '../stores/auth'
 import { useChatStore } from '../stores/chat'
+import { useThemeStore } from '../stores/theme'
 import { useUiStore } from '../stores/ui'
 
 let pinia: Pinia | undefined
@@ -32,8 +40,11 @@ const agents = () => useAgentsStore(pinia)
 /** The phone shell's file service, used when saving images. */
 export function registerFileService(): void {}
 
-/** The "app" / "web" flag on the page root that layout details depend on. */
-export function applyPlatformFlag(): void {}
+/** The "app" / "web" flag on the page root that layout details depend on, and `__forceApp`. */
+export function applyPlatformFlag(): void {
+  writePlatformFlag()
+  installForceAppHook()
+}
 
 /** The page-wide hook that saves an image to the device. */
 export function installImageSaveHook(): void {
@@ -65,18 +76,32 @@ export function syncNativeToken(): void {
   alerts.syncNativeToken()
 }
 
+function openAgentContext(router: Router): OpenAgentContext {
+  return {
+    routePath: () => router.currentRoute.value.path,
+    goToChat: () => router.push('/chat'),
+    activeAgentId: () => chat().activeAgentId,
+    knowsAgent: (agentId) => (agents().list.length === 0 ? null : agents().list.some((a) => a.id === agentId)),
+    selectAgent: (agentId) => chat().selectAgent(agentId),
+    openMobileChat: () => useUiStore(pinia).openMobileChat(),
+  }
+}
+
 /** The entry points the shell calls (open an agent) and the push of agent names to it. */
-export function registerNativeEntryPoints(): void {}
+export function registerNativeEntryPoints(router: Router): void {
+  installOpenAgentEntry(openAgentContext(router))
+  startAgentNamesPush(() => Object.fromEntries(agents().list.map((a) => [a.id, agents().nameOf(a.id)])))
+}
 
 /** Reply alerts and the handler for taps on their notifications. */
-export function setupAlerts(): void {
+export function setupAlerts(router: Router): void {
   setChatCollaborators({ alerts: alerts.alertService })
   void alerts.setupAlerts()
+  const openContext = openAgentContext(router)
   alerts.setNotificationTapHandler(async ({ agentId }) => {
     if (!agentId) return
     try {
-      if (chat().activeAgentId !== agentId) await chat().selectAgent(agentId)
-      useUiStore(pinia).openMobileChat()
+      await openAgentConversation(openContext, agentId)
       console.log(`[alerts] 已按通知跳转到会话：${agentId}`)
     } catch (err) {
       console.warn('[alerts] 通知跳转失败', err)
@@ -99,11 +124,59 @@ export function unlockAudio(): void {
   alerts.unlockAudio()
 }
 
-/** Back button, status bar and keyboard of the phone shell. */
-export function setupNativeShell(): void {}
+function nativeShellContext(router: Router): NativeShellContext {
+  const ui = useUiStore(pinia)
+  const theme = useThemeStore(pinia)
+  return {
+    backState: () => ({
+      lockVisible: ui.lockVisible,
+      updateGateVisible: forceUpdate.value && !!updateState.latest,
+      confirmVisible: ui.confirmState.visible,
+      imageViewerOpen: !!ui.previewImage,
+      helpVisible: ui.helpVisible,
+      shareBubbleVisible: ui.shareBubbleVisible,
+      shareMode: ui.shareMode,
+      isNarrow: ui.isNarrow,
+      mobileSidebarOpen: ui.mobileSidebarOpen,
+      mobileSearchOpen: ui.mobileSearchOpen,
+      mobilePage: ui.mobilePage,
+      routePath: router.currentRoute.value.path,
+    }),
+    actions: {
+      cancelConfirm: () => ui.resolveConfirm(false),
+      closeImageViewer: () => ui.closeImageBubble(),
+      closeHelp: () => (ui.helpVisible = false),
+      closeShareBubble: () => (ui.shareBubbleVisible = false),
+      exitShareMode: () => ui.exitShareMode(),
+      closeMobileSidebar: () => ui.closeMobileSidebar(),
+      closeMobileSearch: () => ui.closeMobileSearch(),
+      backToMobileList: () => ui.backToMobileList(),
+      // Replacing, not pushing: a later step back must never land on the page just left.
+      goToChat: () => router.replace('/chat'),
+      historyBack: () => router.back(),
+    },
+    theme: () => theme.theme,
+    onThemeChange: (listener) => watch(() => theme.theme, listener),
+    showHint: (text) => toast(text, 'info'),
+  }
+}
 
-/** The Android app update check. */
-export function initAppUpdate(): void {}
+/** Back button, status bar and keyboard of the phone shell; loaded only inside it. */
+export function setupNativeShell(router: Router): void {
+  if (!isNativeApp()) return
+  const context = nativeShellContext(router)
+  import('../native/nativeShell')
+    .then(({ setupNativeShell: setup }) => setup(context))
+    .catch((err: unknown) => console.warn('[native] 壳层插件加载失败，回退为纯 Web 行为', err))
+}
+
+/** The Android app update check; loaded only inside the shell. */
+export function initAppUpdate(): void {
+  if (!isNativeApp()) return
+  import('../native/appUpdate')
+    .then(({ initAppUpdate: init }) => init())
+    .catch((err: unknown) => console.warn('[update] 更新检查启动失败', err))
+}
 
 // ---- App: data load and reactions -------------------------------------------------------
 

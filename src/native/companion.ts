@@ -78,6 +78,14 @@ function call<K extends keyof Companions>(name: K, op: Op<K>, ...args: unknown[]
   }
 }
 
+/** Calls an operation and lets its failure through, for callers that report it in their own words. */
+export function invokeCompanion<K extends keyof Companions>(name: K, op: Op<K>, ...args: unknown[]): Outcome {
+  const target = companion(name) as Record<PropertyKey, unknown> | undefined
+  const fn = target?.[op]
+  if (typeof fn !== 'function') return { called: false }
+  return { called: true, value: (fn as (...a: unknown[]) => unknown).apply(target, args) }
+}
+
 // ---- background connection, notifications, badge -------------------------------------
 
 export const startKeepAlive = (): boolean => call('KestranaKeepAlive', 'start').called

@@ -89,6 +89,7 @@ export class FakeShell implements ShellServices {
 
   isNative = (): boolean => this.nativeFlag
   platform = (): ShellPlatform => this.platformName
+  load = (names: string[]) => this.answer('load', [names], () => undefined)
 
   app = {
     onResume: (l: () => void) => this.subscribe('app.onResume', this.resume, l),

@@ -9,9 +9,12 @@ import {
   type DeliveredNotification,
   type ShellDirectory,
   type ShellOutcome,
+  type ShellServiceName,
   type ShellServices,
   type Unsubscribe,
 } from './shellTypes'
+
+const PLUGIN_OF: Record<ShellServiceName, string> = { app: 'App', statusBar: 'StatusBar', keyboard: 'Keyboard' }
 
 const DIRECTORY: Record<ShellDirectory, string> = { Documents: 'DOCUMENTS', External: 'EXTERNAL', Cache: 'CACHE' }
 
@@ -62,6 +65,10 @@ export function createNativeShell(): ShellServices {
   return {
     isNative: () => true,
     platform: bridgePlatform,
+    async load(names) {
+      const missing = names.filter((name) => !pluginAvailable(PLUGIN_OF[name])).map((name) => PLUGIN_OF[name])
+      return missing.length === 0 ? done : failed(new Error(`missing ${missing.join(', ')}`))
+    },
     app: {
       onResume: (listener) => listen('App', 'resume', () => listener()),
       onPause: (listener) => listen('App', 'pause', () => listener()),

@@ -82,6 +82,7 @@ export function createWebShell(): ShellServices {
   return {
     isNative: () => false,
     platform: () => 'web',
+    load: async () => unsupported(),
     app: {
       onResume: async (listener) => onVisibility((visible) => visible && listener()),
       onPause: async (listener) => onVisibility((visible) => !visible && listener()),

@@ -68,9 +68,13 @@ export interface ShellNotifications {
   removeAllDelivered(): Promise<ShellOutcome>
 }
 
+export type ShellServiceName = 'app' | 'statusBar' | 'keyboard'
+
 export interface ShellServices {
   isNative(): boolean
   platform(): ShellPlatform
+  /** Makes sure these services are there, all together; "failed" when any is missing. */
+  load(names: ShellServiceName[]): Promise<ShellOutcome>
   app: ShellAppState
   notifications: ShellNotifications
   /** The icon badge where the system offers one to the page itself. */

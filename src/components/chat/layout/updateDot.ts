@@ -1,7 +1,7 @@
-// Whether the account menu marks "about" with the update dot. The app update check feeds it;
-// until that check runs in this build there is never anything to announce.
-import { computed, type ComputedRef } from 'vue'
+// Whether the account menu marks "about" with the update dot: a newer app version is offered or required.
+import type { ComputedRef } from 'vue'
+import { hasDot } from '../../../native/updateState'
 
 export function useUpdateDot(): ComputedRef<boolean> {
-  return computed(() => false)
+  return hasDot
 }
