@@ -25,5 +25,8 @@ export default defineConfig({
       ],
     },
     trace: 'retain-on-failure',
+    // The offline worker would answer some requests itself, out of reach of page.route; the web
+    // app's own tests allow it.
+    serviceWorkers: 'block',
   },
 })

@@ -13,6 +13,7 @@ import { startBuildWatcher } from './buildWatcher'
 import { installRouteGuard } from './guard'
 import { sendToLogin } from './loginRedirect'
 import { createAppRouter } from './router'
+import { registerServiceWorker } from './serviceWorker'
 import * as seams from './startupSeams'
 
 // 1. Shell file service, store system, application.
@@ -71,3 +72,6 @@ app.mount('#app')
 // 11.–12. Update check and build watcher.
 seams.initAppUpdate()
 startBuildWatcher({ anyReplyPending: seams.anyReplyPending, flushDrafts: seams.flushDrafts })
+
+// The app's files kept for starting without network.
+registerServiceWorker()
