@@ -14,6 +14,7 @@ import type { App, ServerOptions } from './context.ts'
 import { register as registerFileShowcase } from './fileShowcase.ts'
 import { register as registerControl } from './control.ts'
 import { register as registerConversations } from './conversations.ts'
+import { register as registerDownloads } from './downloads.ts'
 import { Faults } from './faults.ts'
 import { sendJson } from './http.ts'
 import { consoleLogger } from './log.ts'
@@ -45,6 +46,7 @@ const MODULES: ((app: App) => void)[] = [
   registerShares,
   registerChatTools,
   registerFileShowcase,
+  registerDownloads,
 ]
 
 const REQUESTS_KEEP = 2_000
