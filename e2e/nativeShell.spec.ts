@@ -94,17 +94,26 @@ test.describe('the back button in the phone app', () => {
   test('does nothing while the screen is locked', async ({ page, server }) => {
     await installFakeShell(page)
     await page.addInitScript(() => {
+      if (sessionStorage.getItem('lock_seeded')) return
+      sessionStorage.setItem('lock_seeded', '1')
       localStorage.setItem('aichat_lock_pin', '2468')
       localStorage.setItem('aichat_lock_on', '1')
     })
     await signIn(page, server)
-    await openApp(page)
-    await chatPage.agentRow(page, AGENTS.coder).locator('.agent-row__main').tap()
-    await expect(chatPage.composer(page)).toBeInViewport()
+    await openApp(page, '/settings?group=system')
+    const lock = page.getByRole('dialog', { name: '请输入锁屏密码，解锁界面使用' })
+    await expect(lock).toBeVisible()
     for (let i = 0; i < 3; i++) await pressBack(page, false)
-    await expect(chatPage.composer(page)).toBeInViewport()
+    await expect(lock).toBeVisible()
+    await expect(page).toHaveURL(/\/settings/)
     await expect(toastWith(page, '再按一次退出')).toHaveCount(0)
     expect(await exits(page)).toBe(0)
+
+    await lock.getByLabel('锁屏密码', { exact: true }).fill('2468')
+    await page.keyboard.press('Enter')
+    await expect(lock).toBeHidden()
+    await pressBack(page)
+    await expect(listHeading(page)).toBeInViewport()
   })
 
   test('a shell whose services cannot be loaded warns and leaves the back button alone', async ({ page, server }) => {
