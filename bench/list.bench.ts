@@ -82,7 +82,8 @@ function pageProbe(): void {
 }
 
 async function openOnce(browser: Browser, url: string, session: { token: string; user: unknown }, agentId: string): Promise<{ ms: number; elements: number; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  // The offline worker would fetch the whole build in the background while the paint is timed.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' })
   await context.addInitScript(
     ([t, u]) => {
       localStorage.setItem('aichat_token', t)
