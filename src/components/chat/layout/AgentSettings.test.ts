@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
-import { resetAgentSession, unbindAgent } from '../../../api/agents'
+import { adminOps } from '../../../stores/agentAdmin'
 import { toast } from '../../overlays/toast'
 import AgentSettings from './AgentSettings.vue'
 
@@ -57,7 +57,9 @@ vi.mock('../../../stores/agents', () => ({ useAgentsStore: () => agents }))
 vi.mock('../../../stores/auth', () => ({ useAuthStore: () => auth }))
 vi.mock('../../../stores/ui', () => ({ useUiStore: () => ui }))
 vi.mock('../../overlays/toast', () => ({ toast: vi.fn() }))
-vi.mock('../../../api/agents', () => ({ resetAgentSession: vi.fn(), unbindAgent: vi.fn() }))
+vi.mock('../../../stores/agentAdmin', () => ({ adminOps: { resetSession: vi.fn(), unbind: vi.fn() } }))
+const resetAgentSession = vi.mocked(adminOps.resetSession)
+const unbindAgent = vi.mocked(adminOps.unbind)
 
 let wrapper: VueWrapper | null = null
 
@@ -83,8 +85,8 @@ beforeEach(() => {
   agents.list = [{ id: 'agent-a', owner: false, manager: false }, { id: 'agent-b', owner: false, manager: false }]
   auth.user = { id: 'u1', role: 'user' }
   ui.confirm.mockImplementation(async () => true)
-  vi.mocked(resetAgentSession).mockReset()
-  vi.mocked(unbindAgent).mockReset()
+  resetAgentSession.mockReset()
+  unbindAgent.mockReset()
   vi.mocked(toast).mockClear()
   chat.selectAgent.mockClear()
   chat.detachAgent.mockClear()
@@ -130,7 +132,7 @@ describe('AgentSettings', () => {
 
   it('ignores a second reset while the first runs, and closes once it is done', async () => {
     let finish: () => void = () => undefined
-    vi.mocked(resetAgentSession).mockImplementation(() => new Promise((resolve) => (finish = () => resolve({}))))
+    resetAgentSession.mockImplementation(() => new Promise((resolve) => (finish = () => resolve({}))))
     mountPanel()
     await openPanel()
     entry('reset')!.click()
@@ -163,7 +165,7 @@ describe('AgentSettings', () => {
     { others: ['agent-b'], toast: '已移除「名-agent-a」，已切到「名-agent-b」', selects: true },
     { others: [], toast: '已移除「名-agent-a」，暂时没有其它可用的机器人了', selects: false },
   ])('removing with $others left', async ({ others, toast: text, selects }) => {
-    vi.mocked(unbindAgent).mockResolvedValue({ removed: true, cleaned: null, actingAdmin: '' })
+    unbindAgent.mockResolvedValue({ removed: true, cleaned: null, actingAdmin: '' })
     agents.load.mockImplementation(async () => {
       agents.list = others.map((id) => ({ id, owner: false, manager: false }))
     })

@@ -1,7 +1,7 @@
 // What the agent settings panel knows about the active agent and the operations it offers.
 // One busy marker covers refresh, reset and removal: each leaves the panel in a new state.
 import { computed, ref } from 'vue'
-import { resetAgentSession, unbindAgent } from '../../../api/agents'
+import { adminOps } from '../../../stores/agentAdmin'
 import { stateLabel } from '../../../stores/agentState'
 import { useAgentsStore } from '../../../stores/agents'
 import { useAuthStore } from '../../../stores/auth'
@@ -88,7 +88,7 @@ export function useAgentSettings() {
     if (!(await ui.confirm(resetQuestion(displayName.value)))) return 'declined'
     return guarded(async () => {
       try {
-        await resetAgentSession(id, convId, auth.userId)
+        await adminOps.resetSession(id, convId, auth.userId)
         toast('已重置会话，下一条消息将新开会话', 'success')
         // The connector line counts resets; the list entry carries it.
         void chat.loadConversations().catch(() => undefined)
@@ -140,7 +140,7 @@ export function useAgentSettings() {
     if (!(await ui.confirm(removeQuestion(name, replyRunning.value, manager.value)))) return 'declined'
     return guarded(async () => {
       try {
-        await unbindAgent(id, userId)
+        await adminOps.unbind(id, userId)
         await agents.load({ authoritative: true })
         const others = agents.list.filter((a) => a.id !== id)
         const recent = chat.conversations.find((c) => c.agentId !== id)?.agentId
