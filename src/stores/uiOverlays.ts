@@ -22,6 +22,8 @@ function hasUrl(record: Maybe<Partial<FileRecord>>): record is FileRecord {
 
 export function createOverlayState() {
   const helpVisible = ref(false)
+  const shortcutsVisible = ref(false)
+  const exportVisible = ref(false)
   const shareBubbleVisible = ref(false)
   const dragOverlayVisible = ref(false)
   const settingsVisible = ref(false)
@@ -114,8 +116,23 @@ export function createOverlayState() {
     addAgentVisible.value = false
   }
 
+  function openShortcuts(): void {
+    shortcutsVisible.value = true
+  }
+  function closeShortcuts(): void {
+    shortcutsVisible.value = false
+  }
+  function openExport(): void {
+    exportVisible.value = true
+  }
+  function closeExport(): void {
+    exportVisible.value = false
+  }
+
   function resetOverlays(): void {
     helpVisible.value = false
+    shortcutsVisible.value = false
+    exportVisible.value = false
     shareBubbleVisible.value = false
     dragOverlayVisible.value = false
     settingsVisible.value = false
@@ -137,5 +154,6 @@ export function createOverlayState() {
     openAgentInvite: opener(agentInviteId), closeAgentInvite: closer(agentInviteId),
     openAgentMemberView: opener(agentMemberViewId), closeAgentMemberView: closer(agentMemberViewId),
     openAddAgent, closeAddAgent, resetOverlays,
+    shortcutsVisible, openShortcuts, closeShortcuts, exportVisible, openExport, closeExport,
   }
 }

@@ -2,6 +2,7 @@
 // end, jumping to the end smoothly or at once, and keeping the reading position while content is
 // added above it.
 import { onBeforeUnmount, ref, type Ref } from 'vue'
+import { prefersReducedMotion } from '../../overlays/motion'
 
 export const STICK_DISTANCE = 120
 export const BOTTOM_DISTANCE = 40
@@ -76,7 +77,7 @@ export function useListScroll(scroller: Ref<HTMLElement | null>, onAtBottom: (at
   function scrollToBottom(mode: 'smooth' | 'instant' = 'instant'): void {
     const el = scroller.value
     if (!el) return
-    if (mode === 'instant') {
+    if (mode === 'instant' || prefersReducedMotion()) {
       stopFollow()
       stopSmooth()
       followDeadline = Date.now() + FOLLOW_MS
