@@ -3,7 +3,7 @@
 // conversation and learns the agents' names.
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
-import { AGENTS } from './control'
+import { AGENTS, control } from './control'
 import { chatPage } from './chatPage'
 import { installFakeShell, pressBack, shellCalls } from './fakeShell'
 import { signIn, toastWith } from './ui-helpers'
@@ -65,6 +65,55 @@ test.describe('the back button in the phone app', () => {
     await expect.poll(() => exits(page)).toBe(1)
     // Still signed in: the cancelled sign-out did not happen.
     await expect(page).toHaveURL(/\/chat$/)
+  })
+
+  test('closes a confirmation over the image viewer, then the viewer, the help centre, the share bubble and share mode', async ({ page, server }) => {
+    await control(server).seedFiles()
+    await installFakeShell(page)
+    await signIn(page, server)
+    await openApp(page)
+
+    // The help centre from the drawer.
+    await page.getByRole('button', { name: /^打开菜单/ }).tap()
+    await drawerItem(page, '帮助中心').tap()
+    const help = page.getByTestId('help-center')
+    await expect(help).toBeVisible()
+    await pressBack(page)
+    await expect(help).toBeHidden()
+
+    // An image of a reply, and a question asked over it.
+    await chatPage.agentRow(page, AGENTS.rich).locator('.agent-row__main').tap()
+    await expect(chatPage.composer(page)).toBeInViewport()
+    await page.locator('img.md-image').first().tap()
+    const viewer = page.getByRole('dialog', { name: '图片查看' })
+    await expect(viewer).toBeVisible()
+    await page.evaluate(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__: { config: { globalProperties: { $pinia: { _s: Map<string, { confirm(r: object): Promise<boolean> }> } } } } }).__vue_app__
+      void app.config.globalProperties.$pinia._s.get('ui')!.confirm({ title: '保存到相册', content: '保存这张图片吗？' })
+    })
+    const question = page.getByRole('alertdialog', { name: '保存到相册' })
+    await expect(question).toBeVisible()
+    await pressBack(page)
+    await expect(question).toBeHidden()
+    await expect(viewer).toBeVisible()
+    await pressBack(page)
+    await expect(viewer).toBeHidden()
+    await expect(chatPage.composer(page)).toBeInViewport()
+
+    // Share a reply by link: the bubble, then the selection.
+    const reply = chatPage.messages(page).last()
+    await reply.tap()
+    await reply.getByTestId('share-link').tap()
+    const bubble = page.getByTestId('share-bubble')
+    await expect(bubble).toBeVisible()
+    await pressBack(page)
+    await expect(bubble).toBeHidden()
+    await expect(page.getByTestId('share-selector')).toBeVisible()
+    await pressBack(page)
+    await expect(page.getByTestId('share-selector')).toBeHidden()
+    await expect(chatPage.composer(page)).toBeInViewport()
+    await pressBack(page)
+    await expect(listHeading(page)).toBeInViewport()
   })
 
   test('from /settings the walk reaches the exit warning without circling', async ({ page, server }) => {

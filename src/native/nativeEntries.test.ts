@@ -121,6 +121,20 @@ describe('agent names push', () => {
     ])
   })
 
+  it('waits for the list instead of pushing an empty map first; later an emptied list is pushed', async () => {
+    vi.useFakeTimers()
+    const keepAlive = installFakeKeepAlive()
+    const agents = reactive<{ id: string; name: string }[]>([])
+    startAgentNamesPush(() => Object.fromEntries(agents.map((a) => [a.id, a.name])))
+    vi.advanceTimersByTime(2_000)
+    expect(keepAlive.setAgentNames).not.toHaveBeenCalled()
+    agents.push({ id: 'a', name: '甲' })
+    await nextTick()
+    agents.splice(0)
+    await nextTick()
+    expect(keepAlive.setAgentNames.mock.calls).toEqual([['{"a":"甲"}'], ['{}']])
+  })
+
   it('holds changes made before the first push until it is due', async () => {
     vi.useFakeTimers()
     const keepAlive = installFakeKeepAlive()

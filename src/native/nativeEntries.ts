@@ -80,7 +80,8 @@ export function startAgentNamesPush(readNames: () => Record<string, string>, del
     }
   }
   const push = (json: string | null): void => {
-    if (!due || json === null || json === pushed) return
+    // An empty map before the first push is the list not loaded yet, not a user without agents.
+    if (!due || json === null || json === pushed || (pushed === null && json === '{}')) return
     if (!hasNativeOperation('KestranaKeepAlive', 'setAgentNames')) return
     try {
       invokeCompanion('KestranaKeepAlive', 'setAgentNames', json)
