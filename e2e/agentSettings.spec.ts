@@ -121,6 +121,45 @@ test.describe('agent settings in a wide window', () => {
 test.describe('agent settings inside the phone app', () => {
   test.use(PHONE)
 
+  async function openOnPhone(page: import('@playwright/test').Page, agentId: string): Promise<void> {
+    await page.goto(`/chat?agent=${agentId}&app=1`)
+    await chatPage.agentRow(page, agentId).locator('.agent-row__main').click()
+    await expect(chatPage.composer(page)).toBeVisible()
+  }
+
+  test('reset, clear, clear for good and restore from the sheet; a plain member opens the member view', async ({ page, server }) => {
+    await seedHistory(server, AGENTS.writer, 4)
+    await asApp(page)
+    await signIn(page, server)
+    await openOnPhone(page, AGENTS.writer)
+    await expect(chatPage.messages(page)).toHaveCount(4)
+
+    await openSettings(page)
+    await expect(page.getByTestId('agent-settings-mask')).toBeVisible()
+    await settings.entry(page, 'reset').click()
+    await answer(page, '重置')
+    await expect(toastWith(page, '已重置会话，下一条消息将新开会话')).toBeVisible()
+    await expect(settings.panel(page)).toBeHidden()
+    expect((await adminRecords(server, AGENTS.writer)).conversations.find((c) => c.userId === '1001')?.resetGen).toBe(1)
+
+    await openSettings(page)
+    await settings.entry(page, 'clear-for-good').click()
+    await answer(page, '永久清空')
+    await page.reload()
+    await chatPage.agentRow(page, AGENTS.writer).locator('.agent-row__main').click()
+    await expect(chatPage.composer(page)).toBeVisible()
+    await expect(chatPage.messages(page)).toHaveCount(0)
+    await openSettings(page)
+    await expect(settings.entry(page, 'connector')).toContainText('已重置 1 次')
+    await settings.entry(page, 'restore').click()
+    await expect(chatPage.messages(page)).toHaveCount(4)
+
+    await openSettings(page)
+    await settings.entry(page, 'members').click()
+    await expect(page.getByTestId('agent-member-view')).toBeVisible()
+    await expect(page.getByTestId('agent-member-view')).toContainText('成员 ')
+  })
+
   test('a bottom sheet over a mask; removing the only agent leaves none selected', async ({ page, server }) => {
     const carol = await tokenOf(server, 'carol')
     await apiAs(server, carol, 'POST', `/api/agents/${AGENTS.translator}/apply`, {})

@@ -36,6 +36,15 @@ async function personPage(browser: Browser, server: StandInServer, username: str
   return page
 }
 
+/** Accepts in the user's own inbox, in the add-agent bubble. */
+async function acceptInInbox(page: Page, kind: 'invitation' | 'transfer', agentId: string): Promise<void> {
+  await page.goto('/chat')
+  await page.getByRole('button', { name: /添加机器人/ }).filter({ visible: true }).first().click()
+  const row = page.locator(`[data-${kind}-id="${agentId}"]`)
+  await row.getByRole('button', { name: '接受' }).click()
+  await expect(row).toHaveCount(0)
+}
+
 async function joinByLink(page: Page, query: string): Promise<void> {
   await page.goto(`/join?${query}`)
   await page.getByRole('button', { name: '确认加入' }).click()
@@ -87,6 +96,8 @@ test('codes: create for 24 hours, replace after a question naming the old code, 
 })
 
 test('people: a targeted invite accepted, a member invites under the policy, confirmation, removal and restore', async ({ page, browser, server }) => {
+  // Three people in their own browsers, one after another.
+  test.slow()
   const demoToken = await tokenOf(server, 'demo')
   const created = (await apiAs(server, demoToken, 'POST', '/api/managed/agents', { name: '协作助理', visibility: 'private' })) as { agent: { id: string } }
   const agentId = created.agent.id
@@ -99,8 +110,7 @@ test('people: a targeted invite accepted, a member invites under the policy, con
   await expect(invite(page).getByTestId('invite-pending')).toContainText('爱丽丝')
 
   const alice = await personPage(browser, server, 'alice')
-  await joinByLink(alice, `agentId=${agentId}`)
-  await expect(toastWith(alice, '加入成功')).toBeVisible()
+  await acceptInInbox(alice, 'invitation', agentId)
 
   await reopen(page)
   await expect(memberRow(page, '1004')).toContainText('由 演示用户 邀请')
@@ -115,8 +125,7 @@ test('people: a targeted invite accepted, a member invites under the policy, con
   await expect(memberView(alice).getByTestId('my-invites')).toContainText('鲍勃')
 
   const bob = await personPage(browser, server, 'bob')
-  await joinByLink(bob, `agentId=${agentId}`)
-  await expect(toastWith(bob, '加入成功')).toBeVisible()
+  await acceptInInbox(bob, 'invitation', agentId)
 
   await reopen(page)
   await expect(memberRow(page, '1005')).toContainText('待你确认')
@@ -164,6 +173,7 @@ test('removing the seeded inviter names her pending invitations and the member s
 })
 
 test('a manager administers without the creator’s own controls; the creator’s transfer asks, waits, is withdrawn and accepted', async ({ page, browser, server }) => {
+  test.slow()
   const alice = await personPage(browser, server, 'alice')
   await openMembers(alice, AGENTS.ops)
   await expect(invite(alice)).toBeVisible()
@@ -196,7 +206,7 @@ test('a manager administers without the creator’s own controls; the creator’
   await expect(invite(page).getByTestId('invite-audit')).toContainText('发起转让')
   await expect(invite(page).getByTestId('invite-audit')).toContainText('撤销转让')
 
-  await apiAs(server, await tokenOf(server, 'alice'), 'POST', `/api/transfers/${AGENTS.ops}/accept`, {})
+  await acceptInInbox(alice, 'transfer', AGENTS.ops)
   const records = await adminRecords(server, AGENTS.ops)
   expect(records.agent.ownerId).toBe('1004')
   expect(records.bindings.find((b) => b.userId === '1001')?.status).toBe('active')
@@ -273,4 +283,29 @@ test('failures: the share read replaces the body, the members read says so, the 
   await expect(invite(page).getByTestId('invite-members').getByRole('alert')).toHaveText('服务器内部错误，请稍后重试')
   await expect(invite(page).getByTestId('invite-removed')).toHaveCount(0)
   await expect(invite(page).getByRole('alert')).toHaveCount(1)
+})
+
+test('hostile and odd answers show as plain text and normalise', async ({ page, server }) => {
+  const hostile = '<img src=x onerror=alert(1)>'
+  const long = '长'.repeat(200)
+  let alerted = false
+  page.on('dialog', async (d) => {
+    alerted = true
+    await d.dismiss()
+  })
+  await page.route(`**/api/remote/agents/${AGENTS.ops}/bindings`, (route) =>
+    route.fulfill({ json: { bindings: { user_id: 'u9', name: hostile, alias: `\u202e${long}`, added_at: '2026-01-02T00:00:00Z', invited_by: '1004', invited_via: 'member' } } }),
+  )
+  await page.route(`**/api/remote/agents/${AGENTS.ops}/member-invite-policy`, (route) => route.fulfill({ json: { policy: { memberInvite: true, used: 1 } } }))
+  await signIn(page, server)
+  await openMembers(page, AGENTS.ops)
+  const row = memberRow(page, 'u9')
+  await expect(row).toContainText(hostile)
+  await expect(row).toContainText('待你确认')
+  await expect(invite(page).getByTestId('invite-policy')).toContainText('已开启 · 管理者 1/5 · 成员 1/20')
+  await expect(invite(page).locator('img')).toHaveCount(0)
+  // A very long note wraps inside the bubble instead of widening it.
+  const widths = await invite(page).evaluate((el) => ({ panel: el.clientWidth, scroll: el.scrollWidth }))
+  expect(widths.scroll).toBeLessThanOrEqual(widths.panel + 1)
+  expect(alerted).toBe(false)
 })

@@ -8,7 +8,9 @@ describe('agent settings hints', () => {
     { size: { tokens: 1_000, messageCount: 1 }, text: '上下文约 1k token · 1 条' },
     { size: { tokens: 1_499, messageCount: 2 }, text: '上下文约 1k token · 2 条' },
     { size: { tokens: 1_500, messageCount: 2 }, text: '上下文约 2k token · 2 条' },
-    { size: { tokens: Number.NaN, messageCount: -1 }, text: '上下文约 0 token · 0 条' },
+    { size: { tokens: Number.NaN, messageCount: -1 }, text: '' },
+    { size: { tokens: 0, messageCount: 0 }, text: '' },
+    { size: { tokens: 0, messageCount: 2 }, text: '上下文约 0 token · 2 条' },
     { size: null, text: '' },
   ])('context $size → "$text"', ({ size, text }) => {
     expect(contextText(size)).toBe(text)

@@ -49,6 +49,8 @@ export function contextText(size: Pick<ContextSize, 'tokens' | 'messageCount'> |
   if (!size) return ''
   const tokens = Number.isFinite(size.tokens) && size.tokens > 0 ? size.tokens : 0
   const count = Number.isFinite(size.messageCount) && size.messageCount > 0 ? size.messageCount : 0
+  // An empty conversation has nothing to tell; the panel's plain hint reads better.
+  if (tokens === 0 && count === 0) return ''
   return `上下文约 ${tokensText(tokens)} token · ${count} 条`
 }
 
