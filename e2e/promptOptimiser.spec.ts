@@ -103,5 +103,23 @@ test.describe('prompt optimiser', () => {
     await optimiseButton(page).click()
     await expect(toastWith(page, '已复用上次采用的优化结果（无需重新优化）')).toBeVisible()
     await expect(field).toHaveValue(TIDIED)
+
+    // Another account on the same device has a history of its own: nothing to reuse there.
+    const res = await fetch(`${server.url}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: ACCOUNTS.alice.username, password: ACCOUNTS.alice.password }),
+    })
+    const { token, user } = (await res.json()) as { token: string; user: unknown }
+    await page.evaluate(([t, u]) => {
+      localStorage.setItem('aichat_token', t)
+      localStorage.setItem('aichat_user', u)
+    }, [token, JSON.stringify(user)] as const)
+    expect(await openChat(page, 'agent-planner'), 'alice should reach her chat screen').toBe(true)
+    await field.fill(THREE_LINES)
+    await optimiseButton(page).click()
+    await expect(toastWith(page, '已按本地规则整理（未调用 AI；')).toBeVisible()
+    const histories = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('aichat_prompt_opt_v1')).sort())
+    expect(histories).toEqual([`aichat_prompt_opt_v1::${ACCOUNTS.demo.id}`, `aichat_prompt_opt_v1::${ACCOUNTS.alice.id}`])
   })
 })
