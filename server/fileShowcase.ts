@@ -1,7 +1,7 @@
 // A conversation of demo's with every kind of file the previews and the image viewer must handle:
 // long and short documents, office and text files, an archive, an outside address, a scripted SVG,
 // a hostile page and images of three shapes. Seeded at start-up; in test mode on request.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { App } from './context.ts'
 import { ensureConversation, userHasAgent } from './chatData.ts'
@@ -52,6 +52,14 @@ const SAMPLES: SampleFile[] = [
 
 const FOREIGN: FileEntry = { url: 'https://files.example.com/外部报价单.pdf', name: '外部报价单.pdf', type: 'application/pdf', size: 48_213 }
 
+// Drawing the images takes a moment: each sample is made once per process.
+const made = new Map<string, Buffer>()
+function bytesOf(sample: SampleFile): Buffer {
+  let data = made.get(sample.key)
+  if (!data) made.set(sample.key, (data = sample.make()))
+  return data
+}
+
 export type ShowcaseFiles = Record<string, FileEntry>
 
 /** Writes the sample files that are missing; yields their records by key. */
@@ -61,9 +69,8 @@ function writeSamples(app: App): ShowcaseFiles {
   const files: ShowcaseFiles = { foreign: FOREIGN }
   for (const sample of SAMPLES) {
     const path = join(dir, sample.stored)
-    const data = sample.make()
-    if (!existsSync(path)) writeFileSync(path, data)
-    files[sample.key] = { url: `/uploads/${SHOWCASE_AGENT}/${encodeURIComponent(sample.stored)}`, name: sample.name, type: sample.type, size: data.length }
+    if (!existsSync(path)) writeFileSync(path, bytesOf(sample))
+    files[sample.key] = { url: `/uploads/${SHOWCASE_AGENT}/${encodeURIComponent(sample.stored)}`, name: sample.name, type: sample.type, size: statSync(path).size }
   }
   return files
 }
