@@ -64,6 +64,20 @@ async function recordReplyTexts(page: Page): Promise<void> {
   })
 }
 
+/** Remembers every text the reply in place `n` (counted from 1) showed while it streamed. */
+async function recordNthReplyTexts(page: Page, n: number): Promise<void> {
+  await page.evaluate((n) => {
+    const seen: string[] = []
+    ;(window as unknown as { __replyTexts: string[] }).__replyTexts = seen
+    const take = () => {
+      const all = document.querySelectorAll('[data-testid="message"][data-role="assistant"] [data-testid="reply-content"]')
+      const text = all.length === n ? (all[n - 1]?.textContent?.trim() ?? '') : ''
+      if (text && seen[seen.length - 1] !== text) seen.push(text)
+    }
+    new MutationObserver(take).observe(document.body, { subtree: true, childList: true, characterData: true })
+  }, n)
+}
+
 const recordedTexts = (page: Page) => page.evaluate(() => (window as unknown as { __replyTexts: string[] }).__replyTexts)
 
 async function messageFrames(server: StandInServer): Promise<ReceivedFrame[]> {
@@ -118,6 +132,36 @@ test.describe('a reply streamed to two devices of one user', () => {
     const frames = await messageFrames(server)
     expect(frames.map((f) => f.content)).toEqual(['请分六句回答'])
     expect(stored.map((m) => m.role)).toEqual(['user', 'assistant'])
+  })
+
+  test('the other device asks right after each reply ends; both stream every reply piece by piece', async ({ page, other, server }) => {
+    await control(server).agentSpeed({ agentId: WRITER, msPerChunk: 250, chunks: 6 })
+    await ready(page, server)
+    await openOn(other, WRITER)
+    const rounds: [Page, string][] = [
+      [page, '先问一句'],
+      [other, '紧接着再问'],
+      [other, '还要再问一次'],
+    ]
+    for (const [n, [asker, question]] of rounds.entries()) {
+      await recordNthReplyTexts(page, n + 1)
+      await recordNthReplyTexts(other, n + 1)
+      await send(asker, question)
+      for (const device of [page, other]) {
+        await expect(replies(device)).toHaveCount(n + 1)
+        await expect(lastReply(device)).toHaveAttribute('data-status', 'done', { timeout: 15_000 })
+      }
+      const answer = (await replyText(asker).textContent())!.trim()
+      expect(answer).toContain(question)
+      for (const device of [page, other]) {
+        await expect(replyText(device)).toHaveText(answer)
+        const seen = await recordedTexts(device)
+        // Pieces showed as they came: several growing prefixes, not only the finished text.
+        expect(seen.length, `round ${n + 1} streamed on ${device === page ? 'this' : 'the other'} device`).toBeGreaterThanOrEqual(3)
+        seen.forEach((text) => expect(answer.startsWith(text)).toBe(true))
+      }
+    }
+    expect((await shownMessages(page)).map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant'])
   })
 
   test('a reply that arrives while both look elsewhere is unread on both until one of them opens it', async ({ page, other, server }) => {

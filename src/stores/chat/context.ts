@@ -17,6 +17,10 @@ export interface PendingReply {
   fromTask?: boolean
   /** The message this device asked to produce anew. */
   regenerates?: string
+  /** The server's id of the reply, once a piece named it. */
+  serverId?: string
+  /** Opened by a piece of a reply this device did not ask for. */
+  fromPiece?: boolean
 }
 
 export interface Notice {

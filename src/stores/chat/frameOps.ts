@@ -37,7 +37,7 @@ export function createFrameOps(ctx: ChatContext, ops: ChatOps): FrameOps {
 
   function onChunk(f: Fields): void {
     const convId = replyConv(f)
-    if (convId) ops.appendPiece(convId, text(f.agentId), text(f.content), text(f.thinking))
+    if (convId) ops.appendPiece(convId, text(f.agentId), text(f.content), text(f.thinking), text(f.messageId) || undefined)
   }
 
   function onProgress(f: Fields): void {
@@ -111,6 +111,7 @@ export function createFrameOps(ctx: ChatContext, ops: ChatOps): FrameOps {
   function onCancelled(f: Fields): void {
     const convId = replyConv(f)
     const pending = convId ? ctx.pendings.value[convId] : undefined
+    if (convId) ops.stopConfirmed(convId)
     if (!pending) return
     const streamed = ctx.book.find(convId, pending.messageId)?.content ?? ''
     ops.stopReply(convId, streamed || '（已停止生成）')

@@ -105,9 +105,10 @@ export interface ReplyOps {
   openReply(convId: string, agentId: string, content: string, files?: AttachmentEntry[], fromTask?: boolean): PendingReply
   /** Yields whether the frame went out; with `failUnsent` false an unsent one leaves no trace instead of failing. */
   startReply(text: string, convId: string, agentId: string, files?: AttachmentEntry[], clientMsgId?: string, regenerateOf?: string, reuseMessageId?: string, failUnsent?: boolean): boolean
-  endPending(convId: string): void
+  /** `how` the reply ended decides what a late piece of it does: 'done' and 'stopped' drop it, 'failed' takes the reply up again. */
+  endPending(convId: string, how?: 'done' | 'failed' | 'stopped'): void
   finishOutboxSend(convId: string, pump: boolean): void
-  appendPiece(convId: string, agentId: string, piece: string, thinking: string): void
+  appendPiece(convId: string, agentId: string, piece: string, thinking: string, serverId?: string): void
   completeReply(
     convId: string,
     content: string,
@@ -120,6 +121,8 @@ export interface ReplyOps {
   ): void
   failReply(text: string, convId?: string | null): void
   stopReply(convId: string, content: string): void
+  /** The server says a reply of the conversation stopped: no piece of it follows. */
+  stopConfirmed(convId: string): void
   cancelGeneration(): void
   resetReplies(): void
 }

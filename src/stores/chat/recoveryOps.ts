@@ -65,7 +65,8 @@ export function createRecoveryOps(ctx: ChatContext, ops: ChatOps): RecoveryOps {
   function retry(convId: string, pending: PendingReply, entry: OutboxEntry, maybeDelivered: boolean): void {
     const outbox = ctx.ports().outbox!
     ctx.book.remove(convId, pending.messageId)
-    ops.endPending(convId)
+    // If it did arrive, its reply may still stream: a piece of it then opens a new placeholder.
+    ops.endPending(convId, 'failed')
     outbox.requeue(convId, entry.id, maybeDelivered)
     // Its bubble stays on screen while it waits, as a message written offline does.
     const bubble = outbox.waitingMessages(convId).find((m) => m.id === entry.localMessageId)

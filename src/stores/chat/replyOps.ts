@@ -12,8 +12,20 @@ import type { ChatOps, ReplyOps, CompleteExtras } from './ops'
 export const NOT_SENT_TEXT = '没发出去：网络断了一下，正在重连，稍等再发'
 export const GIVE_UP_TEXT = '等了很久还没回，先这样吧。可以再发一次，或者把问题拆小一点'
 export const STOPPED_TEXT = '（已停止生成）'
-/** A piece arriving this soon after its conversation's reply ended belongs to that reply. */
+/** How long a final reply or a push counts as a repeat of the same text; also how long, at
+ *  most, pieces of a reply stopped here before the server named it are taken for its own. */
 export const LATE_PIECE_MS = 15_000
+/** Ended replies remembered by the server's id, so that a late piece finds the reply it belongs to. */
+const ENDED_KEPT = 50
+
+type Ending = 'stopped' | 'failed' | 'done'
+
+interface EndedReply {
+  convId: string
+  localId: string
+  agentId: string
+  how: Ending
+}
 
 
 export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
@@ -26,8 +38,13 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
       if (ctx.pendings.value[convId]) failReply(GIVE_UP_TEXT, convId)
     },
   })
-  /** Conversation → until when stray pieces of an ended reply are dropped. */
-  const quietUntil = new Map<string, number>()
+  /** Replies that ended here, by the server's id. */
+  const ended = new Map<string, EndedReply>()
+  /**
+   * Conversation → until when pieces that name no known reply are dropped: set by a stop of a
+   * reply whose id no piece had named yet, cleared when the server confirms the stop.
+   */
+  const stoppedUnnamed = new Map<string, number>()
 
   function placeholder(): ChatMessage {
     return { id: newLocalId('a'), role: 'assistant', content: '', createdAt: new Date().toISOString(), status: 'sending' }
@@ -50,7 +67,6 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     if (files?.length) pending.files = files
     if (fromTask) pending.fromTask = true
     ctx.pendings.value[convId] = pending
-    quietUntil.delete(convId)
     timers.arm(convId)
     return pending
   }
@@ -94,11 +110,41 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     return false
   }
 
-  function endPending(convId: string): void {
+  function endPending(convId: string, how: Ending = 'done'): void {
+    const pending = ctx.pendings.value[convId]
     timers.clear(convId)
     delete ctx.pendings.value[convId]
     delete ctx.progresses.value[convId]
-    quietUntil.set(convId, Date.now() + LATE_PIECE_MS)
+    if (!pending) return
+    if (pending.serverId) {
+      ended.set(pending.serverId, { convId, localId: pending.messageId, agentId: pending.agentId, how })
+      if (ended.size > ENDED_KEPT) ended.delete(ended.keys().next().value!)
+    } else if (how === 'stopped') stoppedUnnamed.set(convId, Date.now() + LATE_PIECE_MS)
+  }
+
+  /**
+   * The pending reply a piece belongs to: the running one; a failed one taken up again (a
+   * reconnect or the give-up settled it, yet the server goes on); or a new placeholder for a
+   * reply started elsewhere. Null for a straggler of a reply this device stopped.
+   */
+  function pendingForPiece(convId: string, agentId: string, serverId: string | undefined): PendingReply | null {
+    const running = ctx.pendings.value[convId]
+    if (running) return running
+    const before = serverId ? ended.get(serverId) : undefined
+    if (before?.how === 'stopped' || before?.how === 'done') return null
+    if (!before) {
+      const until = stoppedUnnamed.get(convId)
+      if (until !== undefined && Date.now() < until) return null
+      stoppedUnnamed.delete(convId)
+    }
+    if (before && ctx.book.find(convId, before.localId)) {
+      ended.delete(serverId!)
+      ctx.book.update(convId, before.localId, (m) => ({ ...withoutFields(m, 'error'), status: 'streaming', slowHint: false }))
+      return recordPending(convId, before.agentId, before.localId, '')
+    }
+    const opened = openReply(convId, agentId || ctx.activeAgentId.value || '', '')
+    opened.fromPiece = true
+    return opened
   }
 
   function finishOutboxSend(convId: string, pump: boolean): void {
@@ -109,19 +155,12 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     if (pump) ops.pumpOutbox(convId)
   }
 
-  /** A streamed piece: into the pending placeholder, or a new one for a reply started elsewhere. */
-  function appendPiece(convId: string, agentId: string, piece: string, thinking: string): void {
-    let pending = ctx.pendings.value[convId]
-    if (!pending) {
-      const quiet = quietUntil.get(convId)
-      // Stragglers of a reply that just ended (stopped, failed or completed) are not a new reply.
-      if (quiet !== undefined && Date.now() < quiet) {
-        quietUntil.set(convId, Date.now() + LATE_PIECE_MS)
-        return
-      }
-      if (!piece && !thinking) return
-      pending = openReply(convId, agentId || ctx.activeAgentId.value || '', '')
-    }
+  /** A streamed piece: into the reply it belongs to, or a new placeholder for a reply started elsewhere. */
+  function appendPiece(convId: string, agentId: string, piece: string, thinking: string, serverId?: string): void {
+    if (!ctx.pendings.value[convId] && !piece && !thinking) return
+    const pending = pendingForPiece(convId, agentId, serverId)
+    if (!pending) return
+    if (serverId && !pending.serverId) pending.serverId = serverId
     timers.arm(convId)
     ctx.book.update(convId, pending.messageId, (m) => ({
       ...m,
@@ -144,6 +183,12 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     if (pending && held) {
       const streamed = held.content
       const text = !files?.length && streamed.length >= content.length ? streamed : content
+      // A stray piece opened this placeholder, and its reply is the one just shown.
+      if (pending.fromPiece && isRecentDuplicate(convId, text)) {
+        ctx.book.remove(convId, held.id)
+        endPending(convId)
+        return
+      }
       ctx.book.update(convId, held.id, (m) => {
         const next: ChatMessage = { ...withoutFields(m, 'error'), content: text, status: 'done', slowHint: false, elapsed: elapsed ?? Date.now() - pending.startedAt }
         if (usage !== undefined) next.usage = usage
@@ -199,7 +244,7 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     const pending = target ? pendings[target] : undefined
     if (target && pending) {
       ctx.book.update(target, pending.messageId, (m) => ({ ...m, status: 'error', error: text, slowHint: false }))
-      endPending(target)
+      endPending(target, 'failed')
       finishOutboxSend(target, false)
     }
     ctx.lastError.value = text
@@ -210,7 +255,11 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     const pending = ctx.pendings.value[convId]
     if (!pending) return
     ctx.book.update(convId, pending.messageId, (m) => ({ ...m, status: 'cancelled', content, slowHint: false }))
-    endPending(convId)
+    endPending(convId, 'stopped')
+  }
+
+  function stopConfirmed(convId: string): void {
+    stoppedUnnamed.delete(convId)
   }
 
   function cancelGeneration(): void {
@@ -227,7 +276,8 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
 
   function resetReplies(): void {
     timers.clearAll()
-    quietUntil.clear()
+    ended.clear()
+    stoppedUnnamed.clear()
   }
 
   return {
@@ -242,6 +292,7 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     completeReply,
     failReply,
     stopReply,
+    stopConfirmed,
     cancelGeneration,
     resetReplies,
   }

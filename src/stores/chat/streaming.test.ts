@@ -316,6 +316,53 @@ describe('stopping a reply', () => {
     expect(chat.pendingOf(CONV)).toBeDefined()
   })
 
+  it('a new reply right after the previous one streams at once, piece by piece', async () => {
+    const { chat } = await sent()
+    chat.handleFrame(chunk('第一', { messageId: 'm_1' }) as never)
+    chat.handleFrame(final('第一条', { messageId: 'm_1' }) as never)
+    vi.advanceTimersByTime(500)
+    chat.handleFrame(chunk('别处', { messageId: 'm_2' }) as never)
+    expect(view(chat).at(-1)).toBe('assistant:streaming:别处')
+    chat.handleFrame(chunk('又问了', { messageId: 'm_2' }) as never)
+    expect(view(chat).at(-1)).toBe('assistant:streaming:别处又问了')
+    // The final frame may carry nothing: the streamed text wins.
+    chat.handleFrame(final('', { messageId: 'm_2' }) as never)
+    expect(view(chat)).toEqual(['user:done:问题', 'assistant:done:第一条', 'assistant:done:别处又问了'])
+  })
+
+  it('pieces of a stopped reply stay dropped however late; another reply streams at once', async () => {
+    const { chat } = await sent()
+    chat.handleFrame(chunk('写了一半', { messageId: 'm_1' }) as never)
+    chat.cancelGeneration()
+    vi.advanceTimersByTime(60_000)
+    chat.handleFrame(chunk('还在流', { messageId: 'm_1' }) as never)
+    expect(view(chat)).toEqual(['user:done:问题', 'assistant:cancelled:（已停止生成）'])
+    chat.handleFrame(chunk('新的', { messageId: 'm_2' }) as never)
+    expect(view(chat).at(-1)).toBe('assistant:streaming:新的')
+  })
+
+  it('a stop before any piece named the reply drops pieces until the server confirms it', async () => {
+    const { chat } = await sent()
+    chat.cancelGeneration()
+    chat.handleFrame(chunk('在途的', { messageId: 'm_1' }) as never)
+    expect(view(chat)).toHaveLength(2)
+    chat.handleFrame({ type: 'message_cancelled', convId: CONV, agentId: AGENT } as never)
+    chat.handleFrame(chunk('下一条', { messageId: 'm_2' }) as never)
+    expect(view(chat).at(-1)).toBe('assistant:streaming:下一条')
+  })
+
+  it('a reply the give-up settled, which then goes on, streams on in its own bubble', async () => {
+    const { chat } = await sent()
+    chat.handleFrame(chunk('开头', { messageId: 'm_1' }) as never)
+    vi.advanceTimersByTime(320_000)
+    expect(view(chat).at(-1)).toBe('assistant:error:开头')
+    chat.handleFrame(chunk('接着', { messageId: 'm_1' }) as never)
+    expect(view(chat)).toEqual(['user:done:问题', 'assistant:streaming:开头接着'])
+    expect(chat.messages[CONV]!.at(-1)!.error).toBeUndefined()
+    chat.handleFrame(final('', { messageId: 'm_1' }) as never)
+    expect(view(chat)).toEqual(['user:done:问题', 'assistant:done:开头接着'])
+  })
+
   it('a new reply after the quiet time streams again', async () => {
     const { chat } = await sent()
     chat.handleFrame(final('第一条') as never)
