@@ -363,6 +363,21 @@ describe('signing out', () => {
     expect(box.pendingCountFor('u1')).toBe(3)
   })
 
+  it.each([
+    ['signed out first, then reset', (box: Outbox) => (box.setUser(''), box.reset())],
+    ['reset while still signed in', (box: Outbox) => (box.reset(), box.setUser(''))],
+  ])('a send cut off by a forced sign-out waits again, to be checked against the history (%s)', async (_name, signOut) => {
+    const { box, db } = fresh('u1')
+    const entry = box.add({ convId: 'c1', agentId: 'a1', content: '回复中被登出' })
+    box.markSending('c1', entry.id)
+    signOut(box)
+    await box.whenSaved()
+    box.setUser('u1')
+    expect(box.sending('c1')).toBeUndefined()
+    expect(box.pending('c1')).toMatchObject([{ id: entry.id, status: 'pending', sentBefore: true }])
+    expect(db.records.get('u1')?.items).toMatchObject([{ id: entry.id, status: 'pending', sentBefore: true }])
+  })
+
   it('drops the account entries everywhere on a deliberate sign-out', async () => {
     const { box, db } = fresh('u1')
     addThree(box)

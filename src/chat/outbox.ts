@@ -226,6 +226,21 @@ export class Outbox implements ChatOutbox {
       this.changed()
       return
     }
+    // A send the page lets go of mid-way (a forced sign-out during a reply) waits again, and
+    // the history decides whether it went out: left "sending", it would keep the conversation
+    // busy after the next sign-in.
+    const requeued = new Set<string>()
+    for (const [owner, convs] of this.owners) {
+      for (const [id, list] of convs) {
+        if (!list.some((e) => e.status === 'sending')) continue
+        convs.set(id, list.map((e) => (e.status === 'sending' ? { ...e, status: 'pending' as const, sentBefore: true } : e)))
+        requeued.add(owner)
+      }
+    }
+    if (requeued.size) {
+      this.writeSession()
+      for (const owner of requeued) this.saveOwner(owner)
+    }
     this.owners.delete('')
     this.user = ''
     this.unvouched.clear()
@@ -387,18 +402,21 @@ export class Outbox implements ChatOutbox {
 
   private changed(): true {
     this.writeSession()
-    const userId = this.user
-    if (userId) {
-      const items = [...this.map().values()].flat()
-      if (items.length) {
-        const record: OutboxRecord = { key: userId, userId, items: plainCopy(items), savedAt: Date.now() }
-        void this.queueDb(() => this.db.write(record))
-      } else {
-        void this.queueDb(() => this.db.remove(userId))
-      }
-    }
+    this.saveOwner(this.user)
     this.notify()
     return true
+  }
+
+  /** Writes one account's entries to the database (nothing for entries nobody owns). */
+  private saveOwner(userId: string): void {
+    if (!userId || userId === '?') return
+    const items = [...this.ownerMap(userId).values()].flat()
+    if (items.length) {
+      const record: OutboxRecord = { key: userId, userId, items: plainCopy(items), savedAt: Date.now() }
+      void this.queueDb(() => this.db.write(record))
+    } else {
+      void this.queueDb(() => this.db.remove(userId))
+    }
   }
 
   private notify(): void {

@@ -35,6 +35,38 @@ function withOutbox() {
   return { ...setup, outbox }
 }
 
+describe('a forced sign-out during a reply', () => {
+  it('leaves nothing busy when the same user signs in again: the cut-off send waits for the history check', async () => {
+    const { chat, outbox } = withOutbox()
+    await chat.sendMessage('被登出前发的')
+    expect(outbox.sending(CONV)).toBeDefined()
+    // A 401 mid-reply: the page lets go of the account and the chat store resets.
+    chat.reset()
+    outbox.setUser('u1')
+    expect(outbox.sending(CONV)).toBeUndefined()
+    expect(outbox.pending(CONV)).toMatchObject([{ content: '被登出前发的', sentBefore: true }])
+    chat.activeConvId = CONV
+    chat.activeAgentId = AGENT
+    chat.setConversationMessages(CONV, [])
+    await chat.sendMessage('重新登录后再发')
+    expect(chat.hintNotice.message).not.toBe('它还在回上一条，等它说完再发')
+    expect(outbox.items(CONV).map((e) => e.content)).toEqual(['被登出前发的', '重新登录后再发'])
+  })
+
+  it('a second tap on a message that waits behind older ones adds nothing', async () => {
+    const { chat, outbox } = withOutbox()
+    // An entry that may have gone out waits for its history check, so new ones queue behind it.
+    api.fetchMessages.mockReturnValue(new Promise(() => {}))
+    const early = outbox.add({ convId: CONV, agentId: AGENT, content: '早先的' })
+    outbox.markSending(CONV, early.id)
+    outbox.requeue(CONV, early.id, true)
+    await chat.sendMessage('后来的')
+    await chat.sendMessage('后来的')
+    expect(outbox.items(CONV).map((e) => e.content)).toEqual(['早先的', '后来的'])
+    expect(chat.hintNotice.message).toBe('这条已经在排队/发送中，等它发完再发')
+  })
+})
+
 describe('outbox operations of the chat store', () => {
   it('refuses to edit an entry that has gone out, and edits the bubble of one that waits', async () => {
     const { chat, outbox } = withOutbox()

@@ -16,9 +16,20 @@ function sameEntry(entry: OutboxEntry, content: string, files?: AttachmentEntry[
   return entry.content === content && fileSignature(entry.files) === fileSignature(files)
 }
 
+export const ALREADY_QUEUED_HINT = '这条已经在排队/发送中，等它发完再发'
+
 export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
   /** Conversations whose history is being loaded to check restored entries. */
   const checking = new Set<string>()
+
+  /** The same text and files for the same agent already wait or go out: a second tap, not a second message. */
+  function alreadyWaiting(convId: string, agentId: string, content: string, files?: AttachmentEntry[]): boolean {
+    const outbox = ctx.ports().outbox
+    if (!outbox) return false
+    const all = outbox.convIdsWithPending().concat(convId).flatMap((c) => outbox.items(c))
+    return all.some((e) => e.agentId === agentId && sameEntry(e, content, files))
+  }
+
   function isBusy(convId: string): boolean {
     const { queue, outbox } = ctx.ports()
     return queue.hasPending(convId) || queue.isPaused(convId) || Boolean(ctx.pendings.value[convId]) || Boolean(outbox?.sending(convId))
@@ -68,8 +79,7 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
       const outbox = ctx.ports().outbox
       ctx.lastError.value = ''
       if (!outbox || !ops.featuresOf(agentId).queue) return ops.raiseHint(BUSY_HINT)
-      const all = outbox.convIdsWithPending().concat(convId).flatMap((c) => outbox.items(c))
-      if (all.some((e) => e.agentId === agentId && sameEntry(e, content, attached))) return ops.raiseHint('这条已经在排队/发送中，等它发完再发')
+      if (alreadyWaiting(convId, agentId, content, attached)) return ops.raiseHint(ALREADY_QUEUED_HINT)
       outbox.add({ convId, agentId, content, files: attached })
       pumpOutbox(convId)
       return
@@ -80,6 +90,7 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
       if (outbox.pending(convId).length) {
         // Earlier messages still wait here (a restored one being checked, an agent that was away):
         // this one takes its turn behind them, shown at once like a message written offline.
+        if (alreadyWaiting(convId, agentId, content, attached)) return ops.raiseHint(ALREADY_QUEUED_HINT)
         const msg = ops.userMessage(convId, content, attached)
         ctx.book.append(convId, msg)
         const entry = outbox.add({ convId, agentId, content, files: attached, localMessageId: msg.id })
