@@ -6,8 +6,8 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, test, type StandInServer } from './fixtures'
-import { chatPage, goOffline, goOnline, openChat, receivedTexts, send, userTexts } from './chatPage'
-import { storedRoles, storedUserTexts } from './outboxHelpers'
+import { chatPage, expectConnected, goOffline, goOnline, openChat, receivedTexts, send, userTexts } from './chatPage'
+import { clientIdsByText, storedRoles, storedUserTexts } from './outboxHelpers'
 import { serveClientLocally } from './session-helpers'
 import { signIn } from './ui-helpers'
 
@@ -33,6 +33,21 @@ async function deliveredOnce(page: Page, server: StandInServer, texts: readonly 
   await expect.poll(() => storedUserTexts(server, agentId), { timeout: 15_000 }).toEqual([...texts])
   await expect.poll(() => userTexts(page), { timeout: 15_000 }).toEqual([...texts])
 }
+
+/**
+ * Stored once and shown once each, in order, where a text may have reached the server more than
+ * once (sent again after a socket died, or after a busy refusal): every copy carries one client id.
+ */
+async function storedOnce(page: Page, server: StandInServer, texts: readonly string[], agentId = WRITER): Promise<void> {
+  await expect.poll(() => storedUserTexts(server, agentId), { timeout: 30_000 }).toEqual([...texts])
+  await expect.poll(() => userTexts(page), { timeout: 15_000 }).toEqual([...texts])
+  const ids = await clientIdsByText(server)
+  expect(Object.keys(ids)).toEqual([...texts])
+  for (const text of texts) expect(ids[text], `"${text}" went out under one client id`).toHaveLength(1)
+}
+
+const waitingMarks = (page: Page) => chatPage.userMessages(page).getByTestId('outbox-waiting')
+const statusLine = (page: Page) => chatPage.connection(page).getByRole('status')
 
 const dock = (page: Page) => page.getByTestId('task-dock')
 const localRows = (page: Page) => dock(page).getByRole('list', { name: '本机待发' }).getByRole('listitem')
@@ -109,7 +124,48 @@ test.describe('the outbox in a browser', () => {
     await expect.poll(() => receivedTexts(server)).toEqual(['断线前发的'])
     await server.control('drop-sockets')
     await send(page, '断线后写的')
-    await deliveredOnce(page, server, ['断线前发的', '断线后写的'])
+    // The second may go out while the first reply still runs; the server then refuses it as busy
+    // and it goes out again once the agent is free: more than one frame, one message.
+    await storedOnce(page, server, ['断线前发的', '断线后写的'])
+    await expect(chatPage.messages(page).filter({ hasText: '这是模拟机器人的回复' })).toHaveCount(2, { timeout: 15_000 })
+    await expect(waitingMarks(page)).toHaveCount(0)
+  })
+
+  test('with the browser offline and its socket still looking open, messages wait with their mark and go out once, in order', async ({ page, context, server }) => {
+    const TWO = ['离线时第一条', '离线时第二条']
+    await signIn(page, server)
+    await ready(page)
+    await expectConnected(page)
+    // Only the browser goes offline: the server keeps the socket, as it would for a while.
+    await context.setOffline(true)
+    await expect(chatPage.connection(page)).not.toHaveAttribute('data-state', 'ready')
+    await expect(chatPage.banner(page)).toBeVisible()
+    await expect(statusLine(page)).toContainText('离线')
+    await writeOffline(page, TWO)
+    await expect(waitingMarks(page)).toHaveCount(2)
+    // No reply placeholder and no busy refusal: they simply wait.
+    await expect(chatPage.messages(page).and(page.locator('[data-role="assistant"]'))).toHaveCount(0)
+    await expect(page.getByText('它还在回上一条，等它说完再发')).toHaveCount(0)
+    expect(await receivedTexts(server)).toEqual([])
+    await goOnline(context)
+    await deliveredOnce(page, server, TWO)
+    await expect(waitingMarks(page)).toHaveCount(0)
+    await expect.poll(() => storedRoles(server, WRITER)).toEqual(['user', 'assistant', 'user', 'assistant'])
+  })
+
+  test('the network drops right after a send: the message is kept, sent again after the reconnect, and taken once', async ({ page, context, server }) => {
+    await server.control('agent-speed', { msPerChunk: 300, chunks: 3 })
+    await signIn(page, server)
+    await ready(page)
+    await expectConnected(page)
+    await send(page, '发出就断网')
+    await context.setOffline(true)
+    await server.control('drop-sockets')
+    await expect(chatPage.connection(page)).not.toHaveAttribute('data-state', 'ready')
+    await goOnline(context)
+    await storedOnce(page, server, ['发出就断网'])
+    await expect(chatPage.messages(page).filter({ hasText: '这是模拟机器人的回复' })).toHaveCount(1, { timeout: 20_000 })
+    await expect(waitingMarks(page)).toHaveCount(0)
   })
 
   test('behind a busy queueing agent, three messages wait and go out one at a time', async ({ page, server }) => {

@@ -12,3 +12,16 @@ export async function storedRoles(server: StandInServer, agentId: string): Promi
   const { messages } = await server.control<{ messages: Array<{ role: string }> }>('messages', { username: 'demo', agentId })
   return messages.map((m) => m.role)
 }
+
+/** The client ids of the "message" frames the server took, by text: a text sent again after a lost socket or a busy refusal carries the same id. */
+export async function clientIdsByText(server: StandInServer): Promise<Record<string, string[]>> {
+  const { frames } = await server.control<{ frames: Array<{ content?: unknown; clientMsgId?: unknown; regenerateOf?: unknown }> }>('received', { type: 'message' })
+  const out: Record<string, string[]> = {}
+  for (const f of frames) {
+    if (f.regenerateOf) continue
+    const ids = (out[String(f.content ?? '')] ??= [])
+    const id = String(f.clientMsgId ?? '')
+    if (!ids.includes(id)) ids.push(id)
+  }
+  return out
+}

@@ -239,6 +239,48 @@ describe('heartbeat', () => {
   })
 })
 
+describe('the network going and coming back', () => {
+  it('on the platform\'s word a socket that still looks open is closed at once, and the return reconnects without waiting', () => {
+    const h = harness()
+    const socket = h.ready()
+    h.client.networkLost('platform')
+    expect(h.client.currentState()).toBe('reconnecting')
+    expect(h.client.isReady()).toBe(false)
+    expect(socket.closedWith).toHaveLength(1)
+    h.client.networkBack()
+    expect(h.sockets).toHaveLength(2)
+    expect(h.client.currentState()).toBe('connecting')
+  })
+
+  it.each([
+    { name: 'a pong comes in time: the socket stays', pong: true, state: 'ready' },
+    { name: 'no pong: the socket is given up', pong: false, state: 'reconnecting' },
+  ])('after a failed probe the socket must answer a ping within 3 s — $name', ({ pong, state }) => {
+    const h = harness()
+    const socket = h.ready()
+    h.client.networkLost('probe')
+    expect(socket.frames().at(-1)).toEqual({ type: 'ping' })
+    expect(h.client.currentState()).toBe('ready')
+    if (pong) socket.serverSend({ type: 'pong' })
+    vi.advanceTimersByTime(3_000)
+    expect(h.client.currentState()).toBe(state)
+  })
+
+  it.each(['idle', 'auth_failed'])('changes nothing from %s', (from) => {
+    const h = harness()
+    if (from === 'auth_failed') {
+      h.client.connect(TOKEN)
+      h.latest().serverOpen()
+      h.latest().serverSend({ type: 'auth_error' })
+    }
+    const before = h.sockets.length
+    h.client.networkLost('platform')
+    h.client.networkBack()
+    expect(h.client.currentState()).toBe(from)
+    expect(h.sockets).toHaveLength(before)
+  })
+})
+
 describe('refused sign-in', () => {
   it.each([
     [4001, '登录已过期，请重新登录'],

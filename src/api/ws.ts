@@ -35,6 +35,8 @@ export const HEARTBEAT_MS = 15_000
 export const AUTH_TIMEOUT_MS = 10_000
 export const RECONNECT_MIN_MS = 2_000
 export const RECONNECT_MAX_MS = 15_000
+/** After a failed reachability probe, how long a live socket has to answer a ping. */
+export const ALIVE_CHECK_MS = 3_000
 
 const OPEN = 1
 const CLOSING = 2
@@ -59,6 +61,7 @@ export class WsClient {
   private heartbeatTimer: Timer | null = null
   private authTimer: Timer | null = null
   private reconnectTimer: Timer | null = null
+  private aliveTimer: Timer | null = null
   private reconnectDelay = RECONNECT_MIN_MS
   private awaitingPong = false
   private manualClose = false
@@ -115,6 +118,39 @@ export class WsClient {
 
   queueAction<A extends QueueAction>(convId: string, action: A, extra: QueueActionExtras[A]): boolean {
     return this.send({ ...extra, type: `queue_${action}`, convId } as ClientFrame)
+  }
+
+  /**
+   * The network went. A socket can stay "open" for a while after that, so on the platform's
+   * word it is closed at once; after a failed probe it must answer a ping within a few seconds.
+   * Either way the back-off reconnects once the network is back.
+   */
+  networkLost(source: 'platform' | 'probe'): void {
+    if (this.manualClose || !this.token) return
+    if (this.state !== 'ready' && this.state !== 'authenticating' && this.state !== 'connecting') return
+    if (source === 'platform' || this.state !== 'ready') {
+      console.warn('[ws] 网络断开，先断开连接，恢复后重连')
+      this.forceReconnect()
+      return
+    }
+    if (this.aliveTimer) return
+    this.awaitingPong = true
+    this.send({ type: 'ping' })
+    this.aliveTimer = setTimeout(() => {
+      this.aliveTimer = null
+      if (this.state !== 'ready' || !this.awaitingPong) return
+      console.warn('[ws] 服务器探测失败且心跳无响应，重连')
+      this.forceReconnect()
+    }, ALIVE_CHECK_MS)
+  }
+
+  /** The network is back: a reconnect waiting out its back-off goes now. */
+  networkBack(): void {
+    if (this.manualClose || !this.token || this.state !== 'reconnecting') return
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
+    this.reconnectTimer = null
+    this.reconnectDelay = RECONNECT_MIN_MS
+    this.open()
   }
 
   isReady(): boolean {
@@ -266,6 +302,8 @@ export class WsClient {
   private stopHeartbeat(): void {
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer)
     this.heartbeatTimer = null
+    if (this.aliveTimer) clearTimeout(this.aliveTimer)
+    this.aliveTimer = null
   }
 
   private clearAuthTimer(): void {
@@ -276,6 +314,8 @@ export class WsClient {
   private stopTimers(): void {
     this.stopHeartbeat()
     this.clearAuthTimer()
+    if (this.aliveTimer) clearTimeout(this.aliveTimer)
+    this.aliveTimer = null
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer)
     this.reconnectTimer = null
   }

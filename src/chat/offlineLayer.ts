@@ -31,7 +31,12 @@ export interface OfflineLayerStores {
     loadMessages(convId: string, force?: boolean): Promise<void>
     pumpAllOutboxes(): void
   }
-  ws: { connect(token: string): void }
+  ws: {
+    connect(token: string): void
+    /** The network went: the channel leaves "ready" (at once on the platform's word). */
+    networkLost?(source: 'platform' | 'probe'): void
+    networkBack?(): void
+  }
 }
 
 export interface OfflineLayerOptions {
@@ -71,6 +76,10 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
   /** Conversations whose shown history came from the cache: fetched afresh once the server is back. */
   const fromCache = new Set<string>()
   const stopNetwork = state.listenNetwork(options.network)
+  const stopNetworkChanges = state.onNetworkChange((change, source) => {
+    if (change === 'lost') stores.ws.networkLost?.(source)
+    else stores.ws.networkBack?.()
+  })
   void db.open().catch(warnCacheOff)
   state.startProbe(options.apiBase)
   const writer = createCacheWriter({ cache, userId: () => auth.userId, agents: () => agents.list, conversations: () => chat.conversations, messages: () => chat.messages })
@@ -180,6 +189,7 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
       clearInterval(watchdog)
       state.stopProbe()
       stopNetwork()
+      stopNetworkChanges()
       writer.stop()
       scope.stop()
     },

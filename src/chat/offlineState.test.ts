@@ -86,3 +86,28 @@ describe('the offline flag', () => {
     expect(state.isOffline()).toBe(false)
   })
 })
+
+describe('network changes', () => {
+  it('tells listeners of the platform events and of probes that fail, then answer again', async () => {
+    const target = new EventTarget()
+    let status = 200
+    const state = new OfflineState(async () => ({ status, version: '' }))
+    const heard: string[] = []
+    const stopListening = state.onNetworkChange((change, source) => heard.push(`${change}:${source}`))
+    const stop = state.listenNetwork(target)
+    target.dispatchEvent(new Event('offline'))
+    target.dispatchEvent(new Event('online'))
+    await state.probeServer('')
+    status = 0
+    await state.probeServer('')
+    await state.probeServer('')
+    status = 200
+    await state.probeServer('')
+    await state.probeServer('')
+    expect(heard).toEqual(['lost:platform', 'back:platform', 'lost:probe', 'lost:probe', 'back:probe'])
+    stopListening()
+    target.dispatchEvent(new Event('offline'))
+    expect(heard).toHaveLength(5)
+    stop()
+  })
+})

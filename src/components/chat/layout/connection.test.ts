@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { bannerText, indicatorReason, indicatorTooltip } from './connection'
+import { bannerText, connectionStatusText, indicatorReason, indicatorTooltip } from './connection'
 
 describe('the agent indicator', () => {
   it.each([
@@ -28,4 +28,13 @@ describe('bannerText', () => {
     ['closed', true, '与后端的连接已关闭，请刷新页面或重新登录'],
     ['connecting', true, '网络不可用，恢复后会自动重连'],
   ])('%s, offline %s', (ws, offline, expected) => expect(bannerText(ws, offline)).toBe(expected))
+})
+
+describe('connectionStatusText', () => {
+  it.each([
+    ['ready', false, '实时连接：已连接'],
+    ['reconnecting', false, '实时连接：重连中'],
+    ['reconnecting', true, '实时连接：重连中（离线，网络不可用）'],
+    ['connecting', true, '实时连接：连接中（离线，网络不可用）'],
+  ])('%s, offline %s', (ws, offline, expected) => expect(connectionStatusText(ws, offline)).toBe(expected))
 })

@@ -29,6 +29,12 @@ export function bannerText(wsState: string, offline: boolean): string {
   return ''
 }
 
+/** What the screen reader's status line says: the channel's state, and that the app is offline. */
+export function connectionStatusText(wsState: string, offline: boolean): string {
+  const label = WS_STATE_LABELS[wsState] ?? '未知'
+  return offline && wsState !== 'ready' ? `实时连接：${label}（离线，网络不可用）` : `实时连接：${label}`
+}
+
 export const WS_STATE_LABELS: Readonly<Record<string, string>> = {
   idle: '未连接',
   connecting: '连接中',
