@@ -214,7 +214,10 @@ describe('AddAgentBubble invite code', () => {
     await flushPromises()
     expect(api.joinByCode).toHaveBeenCalledWith('ABCDEF')
     expect(toasts()).toEqual(['已添加'])
-    expect(field.value).toBe('')
+    expect(dialog()).toBeNull()
+    useUiStore().openAddAgent()
+    await flushPromises()
+    expect(document.querySelector<HTMLInputElement>('#add-agent-code')!.value).toBe('')
   })
 
   it('a refused code shows the server’s words and keeps the code', async () => {
@@ -227,6 +230,12 @@ describe('AddAgentBubble invite code', () => {
     await flushPromises()
     expect(document.querySelector('[data-testid="code-hint"]')?.textContent).toBe('邀请码已过期，请向创建者要一个新的')
     expect(field.value).toBe('EXPIRED')
+    // Closed and opened again, the code is still there.
+    useUiStore().closeAddAgent()
+    await flushPromises()
+    useUiStore().openAddAgent()
+    await flushPromises()
+    expect(document.querySelector<HTMLInputElement>('#add-agent-code')!.value).toBe('EXPIRED')
   })
 })
 
@@ -318,6 +327,7 @@ describe('AddAgentBubble closing', () => {
     document.querySelector<HTMLButtonElement>('[data-testid="add-agent"] [aria-label="关闭"]')!.click()
     await flushPromises()
     expect(useUiStore().addAgentVisible).toBe(false)
-    expect(dialog()!.closest<HTMLElement>('.agent-bubble-backdrop')!.style.display).toBe('none')
+    // Nothing of a closed bubble stays in the page.
+    expect(dialog()).toBeNull()
   })
 })
