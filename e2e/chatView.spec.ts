@@ -212,8 +212,10 @@ test.describe('chat screen in a wide window', () => {
       await expect(chatPage.messages(page)).toHaveCount(12)
       await expect(page.getByRole('navigation', { name: '轮次导航' })).toBeVisible()
       await screenshot(page, `wide-${theme}`)
-      await page.getByRole('button', { name: '账户菜单' }).click()
       await page.getByRole('navigation', { name: '轮次导航' }).getByRole('button').nth(2).hover()
+      await screenshot(page, `wide-${theme}-turn`)
+      await page.getByRole('button', { name: '账户菜单' }).click()
+      await expect(page.getByRole('region', { name: '账户菜单' })).toBeVisible()
       await screenshot(page, `wide-${theme}-menu`)
     })
   }
