@@ -195,5 +195,23 @@ export function control(server: StandInServer) {
     managedSeen: (agentId: string, seen: { agoSec: number } | { never: true }) => call('managed-seen', { agentId, ...seen }),
     /** Every report the server received, with the conversation it kept. */
     reports: async () => (await call<{ reports: Array<{ userId: string; agentId: string; convId: string; reason: string; detail: string }> }>('reports')).reports,
+    /** Every feedback the server received. */
+    feedback: async () => (await call<{ feedback: StoredFeedback[] }>('feedback')).feedback,
+    /** Replaces what /api/version answers; `version: null` leaves the version out. */
+    versionRecord: (record: { version?: string | null; connectors?: Record<string, string> }) => call('version-record', record),
+    /** A user's public record and devices, by user name or phone. */
+    user: (who: { username: string } | { phone: string }) =>
+      call<{ user: { id: string; username: string; phone?: string; email?: string; avatar?: string; hasPassword: boolean }; devices: Array<{ key: string; device: string; disabled: boolean }> }>('user', who),
   }
+}
+
+export interface StoredFeedback {
+  id: string
+  userId: string
+  category: string
+  content: string
+  contact: string
+  page: string
+  platform: string
+  appVersion: string
 }

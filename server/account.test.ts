@@ -18,7 +18,9 @@ describe('public configuration', () => {
     expect(typeof config.startedAt).toBe('number')
     const settings = (await s.api('GET', '/api/settings')).body
     expect(settings.settings).toEqual({ register_invite_required: true, app_name: 'Kestrana 工作助理', max_user_agents: 3, max_user_agents_default: 3 })
-    expect((await s.api('GET', '/api/version')).body).toEqual({ version: '1.2.13', serverTime: s.clock.t })
+    expect((await s.api('GET', '/api/version')).body).toEqual({ version: '1.2.13', connectors: { gateway: '1.4', wecom: '—', feishu: '—' }, serverTime: s.clock.t })
+    await s.control('version-record', { version: null })
+    expect((await s.api('GET', '/api/version')).body).not.toHaveProperty('version')
   })
 })
 
@@ -94,6 +96,8 @@ describe('bans and revoked tokens', () => {
   })
 })
 
+const img0 = (url: string) => url.split('/').pop()
+
 describe('profile', () => {
   let token: string
   beforeEach(async () => {
@@ -107,6 +111,12 @@ describe('profile', () => {
     { body: { username: 'a' }, error: '用户名需为 2 到 32 个字' },
     { body: { username: 'admin' }, error: '这个用户名已被占用，换一个吧' },
     { body: { email: 'demo@example.c' }, error: '邮箱格式不正确' },
+    { body: { email: 'a@b.c.d' }, error: '邮箱格式不正确' },
+    { body: { email: 'a@@b.co' }, error: '邮箱格式不正确' },
+    { body: { email: `${'a'.repeat(110)}@example.com` }, error: '邮箱太长（最多 120 个字符）' },
+    { body: { username: 'de\u0000mo' }, error: '用户名不能包含控制字符' },
+    { body: { username: 'ADMIN' }, error: '这个用户名已被占用，换一个吧' },
+    { body: { username: '   ' }, error: '用户名需为 2 到 32 个字' },
     { body: {}, error: '没有要修改的内容' },
   ])('PATCH /me $body', async ({ body, ok, error }) => {
     const r = await s.api('PATCH', '/api/auth/me', body, token)
@@ -125,7 +135,8 @@ describe('profile', () => {
     const r = await s.api('POST', '/api/auth/avatar', { dataUrl: `data:image/png;base64,${png.toString('base64')}` }, token)
     expect(r.status).toBe(200)
     const avatar = (r.body.user as { avatar: string }).avatar
-    expect(avatar).toMatch(/^\/uploads\/avatars\/[0-9a-f]{16}_1001\.png$/)
+    expect(avatar).toMatch(/^\/uploads\/avatars\/[0-9a-f]{16}_avatar\.png$/)
+    expect(img0(avatar)).not.toBe(img0(((await s.api('POST', '/api/auth/avatar', { dataUrl: `data:image/png;base64,${png.toString('base64')}` }, token)).body.user as { avatar: string }).avatar))
     const img = await fetch(s.url + avatar)
     expect(img.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await img.arrayBuffer())).toEqual(png)
@@ -135,7 +146,8 @@ describe('profile', () => {
     { name: 'SVG (scriptable)', dataUrl: `data:image/svg+xml;base64,${Buffer.from('<svg onload="x"/>').toString('base64')}`, status: 400 },
     { name: 'not a data URL', dataUrl: 'https://example.com/a.png', status: 400 },
     { name: 'content that is not the declared image', dataUrl: `data:image/png;base64,${Buffer.from('hello').toString('base64')}`, status: 400 },
-    { name: 'over 2 MB', dataUrl: `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(2_200_000)]).toString('base64')}`, status: 400 },
+    { name: 'over 1 MB', dataUrl: `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.alloc(1024 * 1024)]).toString('base64')}`, status: 400 },
+    { name: 'a GIF', dataUrl: `data:image/gif;base64,${Buffer.from('GIF89a').toString('base64')}`, status: 400 },
   ])('refuses an avatar that is $name', async ({ dataUrl, status }) => {
     const r = await s.api('POST', '/api/auth/avatar', { dataUrl }, token)
     expect(r.status).toBe(status)
@@ -176,7 +188,8 @@ describe('profile', () => {
     const mySocket = await s.authedSocket(token)
     const r = await s.api('PUT', '/api/auth/password', { old_password: 'kestrana-demo', new_password: 'a-brand-new-password' }, token)
     expect(r.status).toBe(200)
-    expect(r.body).toMatchObject({ ok: true, signedOut: 2, message: '密码已修改，其他 2 处登录已退出' })
+    // Two sign-ins made here and the three seeded ones of demo's other devices.
+    expect(r.body).toMatchObject({ ok: true, signedOut: 5, message: '密码已修改，其他 5 处登录已退出' })
     expect((await otherSocket.closed).code).toBe(4001)
     for (const t of [other, third]) expect((await s.api('GET', '/api/auth/me', undefined, t)).status).toBe(401)
     for (const t of [token, alice]) expect((await s.api('GET', '/api/auth/me', undefined, t)).status).toBe(200)
@@ -185,13 +198,31 @@ describe('profile', () => {
     mySocket.close()
   })
 
-  it('sets a password with an SMS code to the bound phone', async () => {
-    const sent = await s.api('POST', '/api/auth/password/sms', {}, token)
+  it('sets a first password with an SMS code to the bound phone; with a password set a code is not enough', async () => {
+    const phone = '13900000077'
+    await s.api('POST', '/api/auth/sms/send', { phone, purpose: 'login' })
+    const opened = await s.api('POST', '/api/auth/sms/login', { phone, sms_code: (await s.control<{ code: string }>('sms-code', { phone })).code })
+    const fresh = opened.body.token as string
+    s.clock.advance(61_000)
+    const sent = await s.api('POST', '/api/auth/password/sms', {}, fresh)
     expect(sent.body).toMatchObject({ ttlSec: 300, resendAfterSec: 60, dev: true })
-    expect(JSON.stringify(sent.body)).not.toContain((await s.control<{ code: string }>('sms-code', { phone: '13800000001' })).code)
-    const { code } = await s.control<{ code: string }>('sms-code', { phone: '13800000001' })
-    expect((await s.api('PUT', '/api/auth/password', { sms_code: code, new_password: 'set-by-sms-code!' }, token)).status).toBe(200)
-    expect((await s.api('POST', '/api/login', { username: 'demo', password: 'set-by-sms-code!' })).status).toBe(200)
+    const { code } = await s.control<{ code: string }>('sms-code', { phone })
+    expect(JSON.stringify(sent.body)).not.toContain(code)
+    // The code was sent for this account: another account cannot spend it.
+    expect((await s.api('PUT', '/api/auth/password', { sms_code: code, new_password: 'set-by-sms-code!' }, token)).body.error).toBe('请输入当前密码')
+    expect((await s.api('PUT', '/api/auth/password', { sms_code: code, new_password: 'set-by-sms-code!' }, fresh)).status).toBe(200)
+    const username = (opened.body.user as { username: string }).username
+    expect((await s.api('POST', '/api/login', { username, password: 'set-by-sms-code!' })).status).toBe(200)
+    expect((await s.api('POST', '/api/auth/password/sms', {}, token)).body.error).toBe('已设置密码，请用当前密码修改')
+  })
+
+  it('a phone code is tied to the account that asked for it', async () => {
+    await s.api('POST', '/api/auth/phone/send', { phone: '13700000008' }, token)
+    const code = (await s.control<{ code: string }>('sms-code', { phone: '13700000008' })).code
+    const other = await s.login('bob', 'kestrana-bob')
+    const r = await s.api('POST', '/api/auth/phone/bind', { phone: '13700000008', code }, other)
+    expect(r.status).toBe(400)
+    expect((await s.api('POST', '/api/auth/phone/bind', { phone: '13700000008', code }, token)).status).toBe(200)
   })
 
   it('binds a new phone and unbinds it again with codes', async () => {
@@ -215,9 +246,15 @@ describe('profile', () => {
   })
 
   it('feedback gets an id; empty feedback is refused', async () => {
-    const ok = await s.api('POST', '/api/feedback', { category: 'bug', content: '按钮没反应', contact: '', page: '/chat', platform: 'web', appVersion: '1.2.13' }, token)
+    const ok = await s.api('POST', '/api/feedback', { category: '问题反馈', content: '按钮没反应了', contact: '', page: '/chat', platform: 'web', appVersion: '1.2.13' }, token)
     expect(ok.body.id).toMatch(/^fb_/)
-    expect((await s.api('POST', '/api/feedback', { content: '  ' }, token)).body.error).toBe('请填写反馈内容')
+    const refused = async (body: Record<string, unknown>) => (await s.api('POST', '/api/feedback', { category: '其他', ...body }, token)).body.error
+    expect(await refused({ content: '  四个字啊  ' })).toBe('反馈内容至少 5 个字')
+    expect(await refused({ content: 'x'.repeat(2001) })).toBe('反馈内容最多 2000 个字')
+    expect(await refused({ content: '五个字正好', category: 'bug' })).toBe('请选择反馈类型')
+    expect(await refused({ content: '五个字正好', contact: 'x'.repeat(101) })).toBe('联系方式最多 100 个字')
+    const listed = await s.control<{ feedback: Array<{ content: string; category: string }> }>('feedback')
+    expect(listed.feedback).toEqual([expect.objectContaining({ content: '按钮没反应了', category: '问题反馈' })])
   })
 
   it('saves only the prefs fields that are sent', async () => {

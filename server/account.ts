@@ -1,22 +1,31 @@
 // Public configuration and signing in: password, SMS code (a new phone opens an account).
 import type { App } from './context.ts'
+import { register as registerControls } from './accountControls.ts'
+import { deviceIdForSignIn } from './deviceCookie.ts'
 import { ApiError, badRequest, field, forbidden } from './http.ts'
 import { lockoutKey, passwordLockout } from './lockout.ts'
+import { versionRecord } from './versionRecord.ts'
 import type { RequestContext } from './router.ts'
 import { PHONE_RE } from './sms.ts'
 import { verifyPassword } from './security.ts'
 import type { UserRecord } from './state.ts'
 import { findUserByPhone, findUserByUsername, freeUsername, publicUser } from './users.ts'
 
-export const SERVER_VERSION = '1.2.13'
+export { SERVER_VERSION } from './versionRecord.ts'
 
 export function register(app: App): void {
   const { router } = app
   const lockout = passwordLockout(app)
+  if (app.options.testControl) registerControls(app)
 
   const config = () => app.store.state.config
 
-  router.get('/api/version', () => ({ version: SERVER_VERSION, serverTime: app.now() }), { public: true })
+  const version = versionRecord(app)
+  router.get(
+    '/api/version',
+    () => ({ ...(version.version === null ? {} : { version: version.version }), connectors: { ...version.connectors }, serverTime: app.now() }),
+    { public: true },
+  )
 
   router.get(
     '/api/config',
@@ -49,7 +58,8 @@ export function register(app: App): void {
 
   const signedIn = (ctx: RequestContext, user: UserRecord, extra: Record<string, unknown> = {}) => {
     if (user.banned) throw forbidden('账号已被封禁')
-    const { token } = app.auth.signIn(user, { userAgent: ctx.userAgent, ip: ctx.ip })
+    const deviceId = deviceIdForSignIn(ctx.req, ctx.res, ctx.userAgent)
+    const { token } = app.auth.signIn(user, { userAgent: ctx.userAgent, ip: ctx.ip, deviceId })
     return { user: publicUser(user), token, ...extra }
   }
 

@@ -81,7 +81,7 @@ export function createApp(options: ServerOptions): App {
     now,
     startedAt: now(),
     store,
-    sms: new SmsService(now, log),
+    sms: new SmsService(now, log, options.smsCodeLog),
     uploads: new Uploads(uploadsDir),
     site: new StaticSite(distDir),
     faults: new Faults(),

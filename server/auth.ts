@@ -26,7 +26,7 @@ export class AuthService implements AuthHub {
 
   signIn(user: UserRecord, origin: SignInOrigin): { token: string; session: SessionRecord } {
     const t = this.app.now()
-    const key = deviceKeyOf(user.id, origin.userAgent)
+    const key = deviceKeyOf(user.id, origin.deviceId ? `cookie:${origin.deviceId}` : origin.userAgent)
     let device = this.state.devices.find((d) => d.key === key)
     if (device?.disabled) throw forbidden('这台设备已被禁用，不能登录；可在其他已登录的设备上到「个人设置」里重新启用')
     if (!device) {

@@ -25,6 +25,8 @@ export interface ServerOptions {
   now?: () => number
   log?: Logger
   saveDelayMs?: number
+  /** File SMS codes are appended to, since no SMS is really sent; none by default. */
+  smsCodeLog?: string
 }
 
 export interface LoggedRequest {
@@ -39,6 +41,8 @@ export interface LoggedRequest {
 export interface SignInOrigin {
   userAgent: string
   ip: string
+  /** The browser's device cookie; without one the user agent names the device. */
+  deviceId?: string | null
 }
 
 /** Sign-ins: tokens, the session behind a token, revoking. */

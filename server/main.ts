@@ -12,6 +12,8 @@ const running = await startServer({
   dataFile: env.KESTRANA_DATA_FILE || undefined,
   distDir: env.KESTRANA_DIST || undefined,
   serveClient: env.KESTRANA_SERVE_CLIENT !== '0',
+  // Where the settings tell a developer to find the codes; browser tests read them another way.
+  smsCodeLog: env.KESTRANA_SMS_LOG || (testControl ? undefined : 'data/sms-dev-codes.log'),
 })
 
 console.log(`Kestrana stand-in server listening on ${running.url}${testControl ? ' (test control on)' : ''}`)

@@ -8,15 +8,19 @@ import { PHONE_RE } from './sms.ts'
 import type { UserPrefs } from './state.ts'
 import { findUserByPhone, findUserByUsername, prefsOf, publicUser } from './users.ts'
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]{2,}$/
-const AVATAR_MAX = 2 * 1024 * 1024
+// The client's rule: the suffix after the last dot has at least two characters.
+export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@.]{2,}$/
+const EMAIL_MAX = 120
+const AVATAR_MAX = 1024 * 1024
 const AVATAR_TYPES: Record<string, { ext: string; magic: (b: Buffer) => boolean }> = {
   'image/jpeg': { ext: 'jpg', magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  'image/png': { ext: 'png', magic: (b) => b.subarray(0, 4).toString('latin1') === '\x89PNG' },
-  'image/gif': { ext: 'gif', magic: (b) => b.subarray(0, 3).toString('latin1') === 'GIF' },
+  'image/png': { ext: 'png', magic: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) },
   'image/webp': { ext: 'webp', magic: (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP' },
 }
+export const FEEDBACK_CATEGORIES = ['功能建议', '问题反馈', '使用体验', '其他']
 const FEEDBACK_PER_HOUR = 10
+// eslint-disable-next-line no-control-regex
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u206f\ufeff]/
 const CODE_RE = /^\d{6}$/
 
 export function register(app: App): void {
@@ -33,7 +37,7 @@ export function register(app: App): void {
     if ('username' in body) {
       const username = field(body, 'username')
       if ([...username].length < 2 || [...username].length > 32) throw badRequest('用户名需为 2 到 32 个字')
-      if (/\s/.test(username)) throw badRequest('用户名不能包含空格')
+      if (CONTROL_RE.test(username)) throw badRequest('用户名不能包含控制字符')
       const other = findUserByUsername(state(), username)
       if (other && other.id !== user.id) throw conflict('这个用户名已被占用，换一个吧')
       user.username = username
@@ -45,7 +49,8 @@ export function register(app: App): void {
     }
     if ('email' in body) {
       const email = field(body, 'email')
-      if (email && (email.length > 120 || !EMAIL_RE.test(email))) throw badRequest('邮箱格式不正确')
+      if (email.length > EMAIL_MAX) throw badRequest('邮箱太长（最多 120 个字符）')
+      if (email && !EMAIL_RE.test(email)) throw badRequest('邮箱格式不正确')
       user.email = email || null
     }
     app.store.changed()
@@ -57,11 +62,12 @@ export function register(app: App): void {
     (ctx) => {
       const m = /^data:(image\/[a-z]+);base64,([A-Za-z0-9+/]+={0,2})$/.exec(field(ctx.body, 'dataUrl'))
       const kind = m ? AVATAR_TYPES[m[1]!] : undefined
-      if (!m || !kind) throw badRequest('头像需为 JPEG、PNG、GIF 或 WebP 图片')
+      if (!m || !kind) throw badRequest('头像需为 JPEG、PNG 或 WebP 图片')
       const bytes = Buffer.from(m[2]!, 'base64')
-      if (bytes.length > AVATAR_MAX) throw badRequest('头像图片太大（超过 2MB）')
+      if (bytes.length > AVATAR_MAX) throw badRequest('头像图片太大（超过 1MB）')
       if (!kind.magic(bytes)) throw badRequest('头像图片内容无法识别')
-      const saved = app.uploads.save('avatars', `${ctx.user.id}.${kind.ext}`, bytes, m[1]!)
+      // A fresh random name each time: an old address never shows the new picture from a cache.
+      const saved = app.uploads.save('avatars', `avatar.${kind.ext}`, bytes, m[1]!)
       ctx.user.avatar = saved.url
       app.store.changed()
       return userAnswer(ctx)
@@ -87,10 +93,11 @@ export function register(app: App): void {
         throw badRequest('当前密码不正确')
       }
       lockout.succeeded(key)
-    } else if (code) {
+    } else if (code && !user.passwordHash) {
+      // A code sets only the first password; with one set, the current password is required.
       if (!user.phone) throw badRequest('请先绑定手机号')
       if (!CODE_RE.test(code)) throw badRequest('请输入 6 位短信验证码')
-      app.sms.verify(user.phone, 'password', code)
+      app.sms.verify(user.phone, 'password', code, user.id)
     } else {
       throw badRequest(user.passwordHash ? '请输入当前密码' : '请输入短信验证码')
     }
@@ -106,7 +113,8 @@ export function register(app: App): void {
   router.post('/api/auth/password/sms', (ctx) => {
     const phone = ctx.user.phone
     if (!phone) throw badRequest('请先绑定手机号，再用验证码设置密码')
-    return { ok: true, phone: maskPhone(phone), via: 'log', ...app.sms.send(phone, 'password') }
+    if (ctx.user.passwordHash) throw badRequest('已设置密码，请用当前密码修改')
+    return { ok: true, phone: maskPhone(phone), via: 'log', ...app.sms.send(phone, 'password', ctx.user.id) }
   })
 
   router.post('/api/auth/phone/send', (ctx) => {
@@ -118,7 +126,8 @@ export function register(app: App): void {
       const other = findUserByPhone(state(), phone)
       if (other) throw conflict('该手机号已绑定其他账号')
     }
-    const sent = app.sms.send(phone, forUnbind ? 'unbind' : 'bind')
+    if (forUnbind && !user.passwordHash) throw badRequest('请先设置登录密码再解绑手机号，否则将无法登录')
+    const sent = app.sms.send(phone, forUnbind ? 'unbind' : 'bind', user.id)
     return { ok: true, phone, forUnbind, via: 'log', ...sent }
   })
 
@@ -130,7 +139,7 @@ export function register(app: App): void {
     if (!CODE_RE.test(code)) throw badRequest('请输入 6 位短信验证码')
     const other = findUserByPhone(state(), phone)
     if (other && other.id !== user.id) throw conflict('该手机号已绑定其他账号')
-    app.sms.verify(phone, 'bind', code)
+    app.sms.verify(phone, 'bind', code, user.id)
     user.phone = phone
     app.store.changed()
     return userAnswer(ctx)
@@ -143,7 +152,7 @@ export function register(app: App): void {
     if (!CODE_RE.test(code)) throw badRequest('请输入 6 位短信验证码')
     // Without a password the phone is the only way back in.
     if (!user.passwordHash) throw badRequest('请先设置登录密码再解绑手机号，否则将无法登录')
-    app.sms.verify(user.phone, 'unbind', code)
+    app.sms.verify(user.phone, 'unbind', code, user.id)
     user.phone = null
     app.store.changed()
     return userAnswer(ctx)
@@ -154,8 +163,13 @@ export function register(app: App): void {
   router.post('/api/feedback', (ctx) => {
     const user = ctx.user
     const content = field(ctx.body, 'content')
-    if (!content) throw badRequest('请填写反馈内容')
-    if ([...content].length > 5000) throw badRequest('反馈内容太长（最多 5000 字）')
+    const category = field(ctx.body, 'category')
+    const contact = field(ctx.body, 'contact')
+    // Lengths count as the client's text fields count them (UTF-16 units).
+    if (content.length < 5) throw badRequest('反馈内容至少 5 个字')
+    if (content.length > 2000) throw badRequest('反馈内容最多 2000 个字')
+    if (!FEEDBACK_CATEGORIES.includes(category)) throw badRequest('请选择反馈类型')
+    if (contact.length > 100) throw badRequest('联系方式最多 100 个字')
     const t = app.now()
     const times = (recentFeedback.get(user.id) ?? []).filter((at) => t - at < 3_600_000)
     if (times.length >= FEEDBACK_PER_HOUR) throw tooManyRequests('反馈提交太频繁，请稍后再试', (times[0]! + 3_600_000 - t) / 1000)
@@ -164,9 +178,9 @@ export function register(app: App): void {
     const record = {
       id: newId('fb'),
       userId: user.id,
-      category: cut('category', 32),
+      category,
       content,
-      contact: cut('contact', 120),
+      contact,
       page: cut('page', 200),
       platform: cut('platform', 32),
       appVersion: cut('appVersion', 32),

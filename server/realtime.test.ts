@@ -156,7 +156,8 @@ describe('closing sockets when access ends', () => {
   it('revoking the token closes its sockets with 4001', async () => {
     const ws = await s.authedSocket(token)
     const r = await s.control<{ revoked: number; closedSockets: number }>('revoke-token', { username: 'demo' })
-    expect(r).toEqual({ revoked: 1, closedSockets: 1 })
+    // The seeded sign-ins of demo's other devices end too; only this one had a socket.
+    expect(r).toEqual({ revoked: 4, closedSockets: 1 })
     expect((await ws.closed).code).toBe(4001)
   })
 

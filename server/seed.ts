@@ -2,6 +2,7 @@
 // the agent domain of agentsSeed.ts.
 import { seedAgentDomain } from './agentsSeed.ts'
 import { hashPasswordCached } from './security.ts'
+import { seedDemoDevices } from './seedDevices.ts'
 import { STATE_VERSION, type State, type UserRecord } from './state.ts'
 
 /** Sign-in names and passwords of the seeded accounts: fixtures of the stand-in only. */
@@ -32,6 +33,8 @@ export function seedState(): State {
     createdAt: SEED_TIME,
   }))
   const agentDomain = seedAgentDomain(SEED_TIME)
+  // Relative to now, so "最近使用" reads as recent whenever the server starts.
+  const demoDevices = seedDemoDevices('1001', Date.now())
   return {
     version: STATE_VERSION,
     nextUserId: 1007,
@@ -47,8 +50,8 @@ export function seedState(): State {
     },
     users,
     prefs: {},
-    sessions: [],
-    devices: [],
+    sessions: demoDevices.sessions,
+    devices: demoDevices.devices,
     conversations: [],
     messages: [],
     feedback: [],

@@ -9,11 +9,20 @@ let s: TestServer
 beforeAll(async () => {
   s = await startTestServer()
 })
-beforeEach(() => s.control('reset'))
+beforeEach(async () => {
+  jars.clear()
+  await s.control('reset')
+})
 afterAll(() => s.close())
 
-async function loginAs(userAgent: string): Promise<{ status: number; token: string; error?: string }> {
-  const r = await s.api('POST', '/api/login', { username: 'demo', password: 'kestrana-demo' }, undefined, { 'User-Agent': userAgent })
+// A browser keeps the device cookie it was given; each jar here is one browser profile.
+const jars = new Map<string, string>()
+
+async function loginAs(userAgent: string, jar = userAgent): Promise<{ status: number; token: string; error?: string }> {
+  const cookie = jars.get(jar)
+  const r = await s.api('POST', '/api/login', { username: 'bob', password: 'kestrana-bob' }, undefined, { 'User-Agent': userAgent, ...(cookie ? { Cookie: cookie } : {}) })
+  const set = r.headers.get('set-cookie')
+  if (set) jars.set(jar, set.split(';')[0]!)
   return { status: r.status, token: r.body.token as string, error: r.body.error }
 }
 
@@ -35,7 +44,7 @@ async function devices(token: string): Promise<{ sessions: Device[]; currentSid:
 }
 
 describe('signed-in devices', () => {
-  it('records one device per user agent with its sign-in count, and marks the caller', async () => {
+  it('records one device per browser with its sign-in count, and marks the caller', async () => {
     await loginAs(CHROME_WIN)
     const pc = await loginAs(CHROME_WIN)
     await loginAs(SAFARI_IPHONE)
@@ -97,6 +106,29 @@ describe('signed-in devices', () => {
     expect(r.body).toMatchObject({ revoked: 2, closedSockets: 0 })
     for (const t of [phone.token, script.token]) expect((await s.api('GET', '/api/auth/me', undefined, t)).status).toBe(401)
     expect((await s.api('GET', '/api/auth/me', undefined, pc.token)).status).toBe(200)
+  })
+
+  it('a private window of the same browser is another device; a script is told apart by its user agent', async () => {
+    const pc = await loginAs(CHROME_WIN)
+    await loginAs(CHROME_WIN, 'private window')
+    await loginAs('curl/8.5.0')
+    await loginAs('curl/8.5.0')
+    const list = (await devices(pc.token)).sessions
+    expect(list.filter((d) => d.device.startsWith('Windows'))).toHaveLength(2)
+    expect(list.filter((d) => d.browser === '程序/脚本')).toEqual([expect.objectContaining({ loginCount: 2 })])
+  })
+
+  it('the cookie is HttpOnly and scoped to the API', async () => {
+    const r = await s.api('POST', '/api/login', { username: 'bob', password: 'kestrana-bob' }, undefined, { 'User-Agent': CHROME_WIN })
+    expect(r.headers.get('set-cookie')).toMatch(/^kestrana_device=[0-9a-f]{32}; Path=\/api; .*HttpOnly; SameSite=Lax/)
+  })
+
+  it('the demo account starts with a few devices, one of them barred', async () => {
+    const token = await s.login('demo', 'kestrana-demo')
+    const list = (await devices(token)).sessions
+    expect(list.length).toBeGreaterThanOrEqual(4)
+    expect(list.filter((d) => d.disabled)).toHaveLength(1)
+    expect(list.filter((d) => d.current)).toHaveLength(1)
   })
 
   it('another account’s device key is not found', async () => {

@@ -127,3 +127,18 @@ describe('signing in with a code', () => {
     })
   })
 })
+
+describe('the code log a developer reads', () => {
+  it('appends each code with its number and purpose, and never needs the folder to exist', async () => {
+    const { mkdtempSync, readFileSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const { join } = await import('node:path')
+    const { SmsService } = await import('./sms.ts')
+    const file = join(mkdtempSync(join(tmpdir(), 'kestrana-sms-')), 'data', 'sms-dev-codes.log')
+    const quiet = { info: () => {}, warn: () => {} } as never
+    const sms = new SmsService(() => Date.UTC(2026, 0, 1), quiet, file)
+    sms.send('13900000002', 'bind', '1001')
+    const line = readFileSync(file, 'utf8').trim()
+    expect(line).toMatch(/^2026-01-01T00:00:00\.000Z 13900000002 bind \d{6}$/)
+  })
+})

@@ -1,5 +1,10 @@
 // SMS codes: six digits, valid for TTL_SEC, one send per phone per RESEND_SEC, at most
-// MAX_WRONG wrong tries per code. Codes live in memory only and are never part of an answer.
+// MAX_WRONG wrong tries per code. A code is tied to its number, its purpose and (for a signed-in
+// account) the account that asked, so one account's code never works for another. Codes live in
+// memory only and are never part of an answer; without an SMS provider they go to the console
+// and, when configured, to a log file the developer reads them from.
+import { appendFileSync, mkdirSync } from 'node:fs'
+import { dirname } from 'node:path'
 import type { Logger } from './log.ts'
 import { badRequest, tooManyRequests } from './http.ts'
 import { newSmsCode, safeEqualText } from './security.ts'
@@ -35,9 +40,25 @@ export class SmsService {
   constructor(
     private readonly now: () => number,
     private readonly log: Logger,
+    /** File the codes are appended to (the "dev mode" log); none in tests. */
+    private readonly codeLogFile?: string,
   ) {}
 
-  send(phone: string, purpose: SmsPurpose): SmsSendResult {
+  private key(phone: string, purpose: SmsPurpose, account: string): string {
+    return `${purpose}|${phone}|${account}`
+  }
+
+  private writeCodeLog(phone: string, purpose: SmsPurpose, code: string): void {
+    if (!this.codeLogFile) return
+    try {
+      mkdirSync(dirname(this.codeLogFile), { recursive: true })
+      appendFileSync(this.codeLogFile, `${new Date(this.now()).toISOString()} ${phone} ${purpose} ${code}\n`)
+    } catch (err) {
+      this.log.warn('[sms] 写验证码日志失败', err)
+    }
+  }
+
+  send(phone: string, purpose: SmsPurpose, account = ''): SmsSendResult {
     if (!PHONE_RE.test(phone)) throw badRequest('请输入正确的 11 位手机号')
     const t = this.now()
     const last = this.lastSent.get(phone)
@@ -55,16 +76,16 @@ export class SmsService {
     this.daily.set(phone, { day, count: count + 1 })
     this.lastSent.set(phone, t)
     const code = newSmsCode()
-    this.codes.set(`${purpose}|${phone}`, { code, expiresAt: t + TTL_SEC * 1000, wrong: 0 })
+    this.codes.set(this.key(phone, purpose, account), { code, expiresAt: t + TTL_SEC * 1000, wrong: 0 })
     this.newest.set(phone, code)
-    // No SMS provider here: the code goes to the server console only.
     this.log.info(`[sms] ${phone} → ${code}`)
+    this.writeCodeLog(phone, purpose, code)
     return { ttlSec: TTL_SEC, resendAfterSec: RESEND_SEC, dev: true }
   }
 
   /** Throws with the reason when the code does not check out; a correct code stays valid. */
-  check(phone: string, purpose: SmsPurpose, code: string): void {
-    const key = `${purpose}|${phone}`
+  check(phone: string, purpose: SmsPurpose, code: string, account = ''): void {
+    const key = this.key(phone, purpose, account)
     const issued = this.codes.get(key)
     if (!issued) throw badRequest('验证码已失效或还没获取，请重新获取')
     if (this.now() > issued.expiresAt) {
@@ -80,13 +101,13 @@ export class SmsService {
     throw badRequest(`验证码错误，还可再试 ${MAX_WRONG - issued.wrong} 次`)
   }
 
-  consume(phone: string, purpose: SmsPurpose): void {
-    this.codes.delete(`${purpose}|${phone}`)
+  consume(phone: string, purpose: SmsPurpose, account = ''): void {
+    this.codes.delete(this.key(phone, purpose, account))
   }
 
-  verify(phone: string, purpose: SmsPurpose, code: string): void {
-    this.check(phone, purpose, code)
-    this.consume(phone, purpose)
+  verify(phone: string, purpose: SmsPurpose, code: string, account = ''): void {
+    this.check(phone, purpose, code, account)
+    this.consume(phone, purpose, account)
   }
 
   newestCode(phone: string): string | null {

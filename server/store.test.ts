@@ -69,8 +69,9 @@ describe('the data file', () => {
     const s = await start(dataFile)
     const token = await s.login('demo', 'kestrana-demo')
     await s.control('reset')
-    const saved = JSON.parse(readFileSync(dataFile, 'utf8')) as { sessions: unknown[] }
-    expect(saved.sessions).toEqual([])
+    const saved = JSON.parse(readFileSync(dataFile, 'utf8')) as { sessions: Array<{ sid: string }> }
+    // Only the seeded sign-ins of other devices are back.
+    expect(saved.sessions.every((x) => x.sid.startsWith('s_seed_'))).toBe(true)
     expect((await s.api('GET', '/api/auth/me', undefined, token)).status).toBe(401)
   })
 })
