@@ -1,4 +1,4 @@
-// SMS codes: six digits, valid for TTL_SEC, one send per phone per RESEND_SEC, at most
+// SMS codes: six digits, valid for TTL_SEC, one send per phone and purpose per RESEND_SEC, at most
 // MAX_WRONG wrong tries per code. A code is tied to its number, its purpose and (for a signed-in
 // account) the account that asked, so one account's code never works for another. Codes live in
 // memory only and are never part of an answer; without an SMS provider they go to the console
@@ -61,7 +61,9 @@ export class SmsService {
   send(phone: string, purpose: SmsPurpose, account = ''): SmsSendResult {
     if (!PHONE_RE.test(phone)) throw badRequest('请输入正确的 11 位手机号')
     const t = this.now()
-    const last = this.lastSent.get(phone)
+    // The wait is per number and purpose: the sign-in code does not hold up the one for a password.
+    const resendKey = `${purpose}|${phone}`
+    const last = this.lastSent.get(resendKey)
     if (last !== undefined && t - last < RESEND_SEC * 1000) {
       const wait = Math.ceil((RESEND_SEC * 1000 - (t - last)) / 1000)
       throw tooManyRequests(`验证码发送太频繁，请 ${wait} 秒后再试`, wait)
@@ -74,7 +76,7 @@ export class SmsService {
       throw tooManyRequests('今天获取验证码的次数太多了，请明天再试', (midnight - t) / 1000)
     }
     this.daily.set(phone, { day, count: count + 1 })
-    this.lastSent.set(phone, t)
+    this.lastSent.set(resendKey, t)
     const code = newSmsCode()
     this.codes.set(this.key(phone, purpose, account), { code, expiresAt: t + TTL_SEC * 1000, wrong: 0 })
     this.newest.set(phone, code)
