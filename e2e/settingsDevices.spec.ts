@@ -85,7 +85,7 @@ test.describe('signed-in devices', () => {
     expect(await page.evaluate(() => localStorage.getItem('aichat_token'))).toBeNull()
   })
 
-  test('the next account in the tab sees empty forms and only its own devices', async ({ page, server }) => {
+  test('the next account in the tab sees empty forms and only its own devices', async ({ page }) => {
     await signInByPassword(page, 'demo', 'kestrana-demo')
     await expectConnected(page)
     await (await openAccountMenu(page)).getByRole('button', { name: '个人设置' }).click()
