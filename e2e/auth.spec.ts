@@ -88,7 +88,7 @@ test.describe('sign-in', () => {
     await ctl.setConfig({ inviteRequired: true })
     await page.goto('/login')
     await page.getByRole('tab', { name: '验证码登录' }).click()
-    const invite = page.getByLabel('邀请码')
+    const invite = page.locator('#login-invite')
     await expect(invite).toHaveAttribute('placeholder', '邀请码（新用户必填）')
     await expect(page.getByText('平台当前开启了邀请注册，必须填写邀请码')).toBeVisible()
 
