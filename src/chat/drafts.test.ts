@@ -128,10 +128,29 @@ describe('draft store', () => {
     expect(draftStore.load('u2', 'c1')).toBe('other account')
   })
 
-  it('flushes a waiting text when the page is hidden or left', () => {
+  it.each([
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+    // A phone sends the app to the background without a pagehide, and may kill it there.
+    [
+      'the page becomes hidden',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+        document.dispatchEvent(new Event('visibilitychange'))
+      },
+    ],
+  ])('flushes a waiting text when %s', (_name, leave) => {
     draftStore.save('u1', 'c1', '刷新前最后一个字')
-    window.dispatchEvent(new Event('pagehide'))
+    expect(draftStore.load('u1', 'c1')).toBe('')
+    leave()
     expect(draftStore.load('u1', 'c1')).toBe('刷新前最后一个字')
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+  })
+
+  it('does not flush when the page becomes visible', () => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+    draftStore.save('u1', 'c1', '还在打字')
+    document.dispatchEvent(new Event('visibilitychange'))
+    expect(draftStore.load('u1', 'c1')).toBe('')
   })
 })
 

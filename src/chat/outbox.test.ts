@@ -186,6 +186,31 @@ describe('persistence', () => {
     expect(db.records.has('u1')).toBe(false)
   })
 
+  it('lands database writes in the order they were made, however long each one takes', async () => {
+    const landed: string[][] = []
+    const db = memoryDb()
+    // The first write is slow and the later ones quick: run side by side, the oldest would land last.
+    let call = 0
+    db.write = (record) => {
+      const delay = [300, 10, 0][call++] ?? 0
+      return new Promise((resolve) => {
+        setTimeout(() => {
+          landed.push(record.items.map((e) => e.content))
+          db.records.set(record.key, structuredClone(record))
+          resolve()
+        }, delay)
+      })
+    }
+    const box = new Outbox(db)
+    box.setUser('u1')
+    addThree(box)
+    const saved = box.whenSaved()
+    await vi.advanceTimersByTimeAsync(1_000)
+    await saved
+    expect(landed).toEqual([['一'], ['一', '二'], ['一', '二', '三']])
+    expect(db.records.get('u1')?.items.map((e) => e.content)).toEqual(['一', '二', '三'])
+  })
+
   it('keeps working on session storage when the database fails, saying so once', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const { box, db } = fresh()

@@ -72,6 +72,11 @@ describe('PIN records', () => {
     ['pbkdf2-sha256$20000$AAAA$AAAA', false, false],
     ['pbkdf2-sha256$0$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', false, false],
     ['pbkdf2-sha256$20000$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', true, false],
+    // A valid salt with a digest of the wrong length (31 and 33 bytes) is no record.
+    ['pbkdf2-sha256$20000$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA==', false, false],
+    ['pbkdf2-sha256$20000$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', false, false],
+    // A salt too short for the rule, with a digest of the right length.
+    ['pbkdf2-sha256$20000$AAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', false, false],
   ])('stored %j: isPinRecord %s, unlocks with 1234: %s', (value, isPin, opens) => {
     expect(isPinRecord(value)).toBe(isPin)
     expect(matchesPin(value, '1234')).toBe(opens)

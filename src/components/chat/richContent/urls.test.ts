@@ -12,6 +12,12 @@ describe('address rules', () => {
     ['#top', true, true],
     ['  https://a.com  ', true, true],
     ['javascript:alert(1)', false, false],
+    // An allowed scheme later in the address does not make it one.
+    ["javascript:alert('http:')", false, false],
+    ['JaVaScRiPt:fetch("https://a.com")', false, false],
+    ['java\tscript:alert(1)', false, false],
+    ['vbscript:msgbox("mailto:")', false, false],
+    ['data:text/html,<a href="https://a.com">', false, false],
     ['ftp://a.com/x.png', false, false],
     ['a.com/x.png', false, false],
     ['data:image/png;base64,iVBORw0KGgo=', false, true],
@@ -52,5 +58,18 @@ describe('withAssetBase', () => {
     // A framed document's own addresses are its business.
     expect(out).toContain('src=&quot;/uploads/a/q.png&quot;')
     expect(withAssetBase(html, '')).toBe(html)
+  })
+})
+
+describe('the renderer itself refuses unsafe links (no sanitiser runs here)', () => {
+  it.each([
+    "[点我](javascript:alert('http:'))",
+    '[点我](JAVASCRIPT:alert(1))',
+    '[点我](vbscript:x)',
+    "![图](javascript:alert('https:'))",
+    "<a href=\"javascript:alert('http:')\">点我</a>",
+  ])('%s', (source) => {
+    const html = renderRichContent(source)
+    expect(html).not.toMatch(/(?:href|src)\s*=\s*["']?\s*(?:java|vb)script:/i)
   })
 })
