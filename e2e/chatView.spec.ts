@@ -14,6 +14,23 @@ async function setTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   }, theme)
 }
 
+/** The page's background, as the browser computes it from the theme's colour token. */
+const PAGE_BACKGROUND = { light: 'rgb(245, 247, 250)', dark: 'rgb(13, 17, 23)' }
+
+/** The theme is the one asked for: the root says so, and the colour tokens of that theme are in use. */
+async function expectTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await expect(page.locator('html')).toHaveAttribute('data-theme', theme)
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(PAGE_BACKGROUND[theme])
+  const surface = await chatPage.messageList(page).evaluate((el) => getComputedStyle(el).getPropertyValue('--color-bg').trim().toLowerCase())
+  expect(surface).toBe(theme === 'light' ? '#f5f7fa' : '#0d1117')
+}
+
+async function boxOf(page: Page, locator: ReturnType<Page['locator']>) {
+  const box = await locator.boundingBox()
+  expect(box, 'the element is laid out').not.toBeNull()
+  return box!
+}
+
 async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 }
@@ -211,9 +228,18 @@ test.describe('chat screen in a wide window', () => {
       await openChat(page, AGENTS.writer)
       await expect(chatPage.messages(page)).toHaveCount(12)
       await expect(page.getByRole('navigation', { name: '轮次导航' })).toBeVisible()
+      await expectTheme(page, theme)
+      // Two columns: the agent list on the left, the conversation beside it, side by side.
+      const list = await boxOf(page, chatPage.agentList(page))
+      const main = await boxOf(page, page.getByRole('main'))
+      expect(list.x).toBeLessThan(main.x)
+      expect(list.x + list.width).toBeLessThanOrEqual(main.x + 1)
+      expect(Math.abs(list.y - main.y)).toBeLessThan(main.height)
+      expect(main.width).toBeGreaterThan(600)
       await screenshot(page, `wide-${theme}`)
       await page.getByRole('navigation', { name: '轮次导航' }).getByRole('button').nth(2).hover()
       await screenshot(page, `wide-${theme}-turn`)
+      // The open menu lies over the turn navigation, so it is pictured on its own.
       await page.getByRole('button', { name: '账户菜单' }).click()
       await expect(page.getByRole('region', { name: '账户菜单' })).toBeVisible()
       await screenshot(page, `wide-${theme}-menu`)
@@ -279,11 +305,19 @@ test.describe('chat screen on a phone', () => {
       await signIn(page, server)
       await page.goto('/chat')
       await expect(chatPage.agentRow(page, AGENTS.writer)).toBeVisible()
+      await expect(page.locator('html')).toHaveAttribute('data-theme', theme)
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(PAGE_BACKGROUND[theme])
+      // One column: the list takes the whole width of the phone.
+      expect((await boxOf(page, chatPage.agentList(page))).width).toBeGreaterThanOrEqual(380)
       await screenshot(page, `narrow-${theme}-list`)
       await chatPage.agentRow(page, AGENTS.writer).locator('.agent-row__main').tap()
       await expect(chatPage.messages(page)).toHaveCount(8)
       // The pages slide past each other; the picture is taken once the chat page has arrived.
       await expect.poll(async () => (await page.getByRole('main').boundingBox())?.x).toBe(0)
+      await expectTheme(page, theme)
+      // The conversation now takes the whole width, and the list is out of view.
+      expect((await boxOf(page, page.getByRole('main'))).width).toBeGreaterThanOrEqual(380)
+      await expect(chatPage.agentList(page)).not.toBeInViewport()
       await screenshot(page, `narrow-${theme}-chat`)
     })
   }

@@ -155,6 +155,9 @@ export function control(server: StandInServer) {
     stats: () => call<Stats>('stats'),
     received: async (type?: string) => (await call<{ frames: ReceivedFrame[] }>('received', type ? { type } : {})).frames,
     requests: async (filter: { path?: string; method?: string } = {}) => (await call<{ requests: ReceivedRequest[] }>('requests', filter)).requests,
+    /** Replies of the agent (of every agent without one) wait before their next step until `replyRelease`. */
+    replyHold: (agentId?: string) => call('reply-hold', agentId ? { agentId } : {}),
+    replyRelease: async (agentId?: string) => (await call<{ released: number }>('reply-release', agentId ? { agentId } : {})).released,
     fault: (spec: FaultSpec) => call('fault', spec),
     clearFaults: () => call('clear-faults'),
     httpDown: (on: boolean) => call('http-down', { on }),

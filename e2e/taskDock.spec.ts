@@ -4,7 +4,7 @@
 import WebSocket from 'ws'
 import type { Locator, Page } from '@playwright/test'
 import { expect, test, type StandInServer } from './fixtures'
-import { ACCOUNTS, AGENTS } from './control'
+import { ACCOUNTS, AGENTS, control } from './control'
 import { signIn, toastWith } from './ui-helpers'
 
 type Frame = Record<string, unknown> & { type: string }
@@ -212,7 +212,9 @@ test.describe('the task dock', () => {
   })
 
   test('a local entry that went out meanwhile cannot be edited', async ({ page, server }) => {
-    await server.control('agent-speed', { agentId: AGENTS.queue, msPerChunk: 400, chunks: 2 })
+    await server.control('agent-speed', { agentId: AGENTS.queue, msPerChunk: 20, chunks: 2 })
+    // The first reply waits until the field is open, however slow the machine.
+    await control(server).replyHold(AGENTS.queue)
     await signIn(page, server)
     const field = await openAgent(page, AGENTS.queue)
     await write(field, '先跑的一条')
@@ -221,6 +223,7 @@ test.describe('the task dock', () => {
     const edit = dock(page).getByRole('textbox', { name: '修改这条待发的内容' })
     await edit.fill('来不及改了')
     // The first reply ends and the waiting entry goes out while the field is still open.
+    await control(server).replyRelease(AGENTS.queue)
     await expect(toastWith(page, '这条已经发出去了，改不了')).toBeVisible({ timeout: 20_000 })
     await expect(edit).toHaveCount(0)
     await expect.poll(async () => (await received(server, 'message')).map((f) => f.content), { timeout: 20_000 }).toEqual(['先跑的一条', '等着的一条'])

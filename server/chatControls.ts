@@ -81,6 +81,18 @@ export function register(app: App): void {
     return { ok: true, convId: conv.id, count, firstId: added[0]!.id, lastId: added.at(-1)!.id }
   })
 
+  // Replies of an agent (or of every agent) stop before their next step until released, so a
+  // test can act while a reply is surely running, however loaded the machine.
+  control('reply-hold', (ctx) => {
+    const agentId = typeof ctx.body.agentId === 'string' ? ctx.body.agentId : undefined
+    app.agents.runner.hold(agentId)
+    return { ok: true }
+  })
+  control('reply-release', (ctx) => {
+    const agentId = typeof ctx.body.agentId === 'string' ? ctx.body.agentId : undefined
+    return { ok: true, released: app.agents.runner.release(agentId) }
+  })
+
   control('sim-script', (ctx) => {
     const agentId = agentIdOf(ctx)
     const b = ctx.body

@@ -55,6 +55,10 @@ export interface RunnerHub {
   fail(run: Running, message: string): void
   /** At start-up: records the replies a restart cut off as failed. */
   recoverInterrupted(): void
+  /** Test mode: replies of the agent (or of every agent) wait before their next step... */
+  hold(agentId?: string): void
+  /** ...until released; yields how many went on. */
+  release(agentId?: string): number
 }
 
 /** The task queues of conversations with agents that have the task features. */

@@ -419,3 +419,20 @@ describe('a reply cut off by a restart', () => {
     }
   })
 })
+
+describe('holding replies (test mode)', () => {
+  it('a held reply waits before its next step and goes on when released', async () => {
+    const ws = await s.authedSocket(token)
+    await s.control('reply-hold', { agentId: 'agent-writer' })
+    ws.send({ type: 'message', agentId: 'agent-writer', content: '等一等' })
+    await ws.next((f) => f.type === 'agent_working' && f.working === 'working')
+    // The reply parks before its first step, at its start.
+    ws.send({ type: 'queue_get', convId: 'c' })
+    await ws.next((f) => f.type === 'queue_state')
+    expect(ws.of('message_chunk')).toEqual([])
+    expect(await s.control('reply-release', { agentId: 'agent-writer' })).toEqual({ ok: true, released: 1 })
+    await ws.next(isFinal)
+    expect(ws.of('message_chunk')).toHaveLength(4)
+    ws.close()
+  })
+})

@@ -19,6 +19,9 @@ export const INTERRUPTED = '回复中断：服务器重启了，请重试'
 
 export class ReplyRunner implements RunnerHub {
   private running = new Map<string, Running>()
+  /** Agents whose replies wait before their next step (test mode); "*" holds every agent. */
+  private holds = new Set<string>()
+  private parked = new Set<Running>()
 
   constructor(
     private readonly app: App,
@@ -41,8 +44,35 @@ export class ReplyRunner implements RunnerHub {
     return run
   }
 
+  /** Replies of the agent (of every agent without one) stop before their next step until released. */
+  hold(agentId?: string): void {
+    this.holds.add(agentId || '*')
+  }
+
+  /** Lifts a hold; held replies go on at once. Yields how many went on. */
+  release(agentId?: string): number {
+    if (agentId) this.holds.delete(agentId)
+    else this.holds.clear()
+    let n = 0
+    for (const run of [...this.parked]) {
+      if (this.isHeld(run.agentId)) continue
+      this.parked.delete(run)
+      n++
+      this.advance(run)
+    }
+    return n
+  }
+
+  private isHeld(agentId: string): boolean {
+    return this.holds.has('*') || this.holds.has(agentId)
+  }
+
   private advance(run: Running): void {
     if (this.running.get(run.key) !== run) return
+    if (this.isHeld(run.agentId)) {
+      this.parked.add(run)
+      return
+    }
     const step = run.steps.shift()
     if (!step) return
     run.timer = setTimeout(() => {
@@ -136,6 +166,7 @@ export class ReplyRunner implements RunnerHub {
     if (run.timer) clearTimeout(run.timer)
     run.timer = null
     this.running.delete(run.key)
+    this.parked.delete(run)
     this.unmark(run)
     notifyAgentWorking(this.app, run.agentId, false)
     return true
@@ -185,6 +216,8 @@ export class ReplyRunner implements RunnerHub {
   reset(): void {
     for (const run of this.running.values()) if (run.timer) clearTimeout(run.timer)
     this.running.clear()
+    this.holds.clear()
+    this.parked.clear()
   }
 }
 
