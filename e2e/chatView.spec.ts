@@ -25,7 +25,7 @@ async function expectTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   expect(surface).toBe(theme === 'light' ? '#f5f7fa' : '#0d1117')
 }
 
-async function boxOf(page: Page, locator: ReturnType<Page['locator']>) {
+async function boxOf(locator: ReturnType<Page['locator']>) {
   const box = await locator.boundingBox()
   expect(box, 'the element is laid out').not.toBeNull()
   return box!
@@ -230,8 +230,8 @@ test.describe('chat screen in a wide window', () => {
       await expect(page.getByRole('navigation', { name: '轮次导航' })).toBeVisible()
       await expectTheme(page, theme)
       // Two columns: the agent list on the left, the conversation beside it, side by side.
-      const list = await boxOf(page, chatPage.agentList(page))
-      const main = await boxOf(page, page.getByRole('main'))
+      const list = await boxOf(chatPage.agentList(page))
+      const main = await boxOf(page.getByRole('main'))
       expect(list.x).toBeLessThan(main.x)
       expect(list.x + list.width).toBeLessThanOrEqual(main.x + 1)
       expect(Math.abs(list.y - main.y)).toBeLessThan(main.height)
@@ -308,7 +308,7 @@ test.describe('chat screen on a phone', () => {
       await expect(page.locator('html')).toHaveAttribute('data-theme', theme)
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(PAGE_BACKGROUND[theme])
       // One column: the list takes the whole width of the phone.
-      expect((await boxOf(page, chatPage.agentList(page))).width).toBeGreaterThanOrEqual(380)
+      expect((await boxOf(chatPage.agentList(page))).width).toBeGreaterThanOrEqual(380)
       await screenshot(page, `narrow-${theme}-list`)
       await chatPage.agentRow(page, AGENTS.writer).locator('.agent-row__main').tap()
       await expect(chatPage.messages(page)).toHaveCount(8)
@@ -316,7 +316,7 @@ test.describe('chat screen on a phone', () => {
       await expect.poll(async () => (await page.getByRole('main').boundingBox())?.x).toBe(0)
       await expectTheme(page, theme)
       // The conversation now takes the whole width, and the list is out of view.
-      expect((await boxOf(page, page.getByRole('main'))).width).toBeGreaterThanOrEqual(380)
+      expect((await boxOf(page.getByRole('main'))).width).toBeGreaterThanOrEqual(380)
       await expect(chatPage.agentList(page)).not.toBeInViewport()
       await screenshot(page, `narrow-${theme}-chat`)
     })

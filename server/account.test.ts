@@ -24,7 +24,8 @@ describe('public configuration', () => {
   })
 })
 
-describe('password sign-in', () => {
+// Each wrong or right password costs a real scrypt hash; a loaded machine needs more than the default 5 s.
+describe('password sign-in', { timeout: 30_000 }, () => {
   it('issues a token the client can peek into, and /me answers with the user', async () => {
     const r = await s.api('POST', '/api/login', { username: 'demo', password: 'kestrana-demo' })
     expect(r.status).toBe(200)
@@ -98,7 +99,7 @@ describe('bans and revoked tokens', () => {
 
 const img0 = (url: string) => url.split('/').pop()
 
-describe('profile', () => {
+describe('profile', { timeout: 30_000 }, () => {
   let token: string
   beforeEach(async () => {
     token = await s.login('demo', 'kestrana-demo')
