@@ -27,6 +27,7 @@ interface FakeShellHandle {
   fireAppState(active: boolean): void
   setVersion(code: number, name?: string): void
   updateEvent(json: string): void
+  tapNotification(extra: Record<string, unknown>): void
 }
 
 type ShellWindow = Window & { __fakeShell: FakeShellHandle }
@@ -88,6 +89,7 @@ export async function installFakeShell(page: Page, script: FakeShellScript = {})
         updater.getVersionInfo = () => JSON.stringify(version)
       },
       updateEvent: (json) => (w.__KESTRANA_UPDATE_EVENT__ as (j: string) => void)(json),
+      tapNotification: (extra) => fire('LocalNotifications.localNotificationActionPerformed', { notification: { id: 1, extra } }),
     }
     w.__fakeShell = handle
   }, script)
@@ -113,4 +115,9 @@ export async function setInstalledVersion(page: Page, code: number, name?: strin
 
 export async function sendUpdateEvent(page: Page, json: string): Promise<void> {
   await page.evaluate((j) => (window as unknown as ShellWindow).__fakeShell.updateEvent(j), json)
+}
+
+/** A tap on one of the app's notifications, with its extra data. */
+export async function tapNotification(page: Page, extra: Record<string, unknown>): Promise<void> {
+  await page.evaluate((e) => (window as unknown as ShellWindow).__fakeShell.tapNotification(e), extra)
 }

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { AGENTS, control } from './control'
 import { chatPage } from './chatPage'
-import { installFakeShell, pressBack, shellCalls } from './fakeShell'
+import { installFakeShell, pressBack, shellCalls, tapNotification } from './fakeShell'
 import { signIn, toastWith } from './ui-helpers'
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true }
@@ -185,10 +185,21 @@ test.describe('the back button in the phone app', () => {
     const [pushed] = (await shellCalls(page, 'KestranaKeepAlive.setAgentNames')).map((c) => JSON.parse(c.args[0] as string))
     expect(pushed).toMatchObject({ [AGENTS.writer]: '写作助理', [AGENTS.coder]: '代码助理' })
 
-    await page.evaluate((id) => (window as unknown as { __KESTRANA_OPEN_AGENT__: (id: string) => void }).__KESTRANA_OPEN_AGENT__(id), AGENTS.writer)
+    await page.evaluate((id) => (window as unknown as { __KESTRANA_OPEN_AGENT__: (id: string) => void }).__KESTRANA_OPEN_AGENT__(id), AGENTS.planner)
     await expect(page).toHaveURL(/\/chat/)
     await expect(chatPage.composer(page)).toBeInViewport()
-    await expect(chatPage.agentIndicator(page)).toContainText('写作助理')
+    await expect(chatPage.agentIndicator(page)).toContainText('规划助理')
+  })
+
+  test('a notification tapped while /settings is open shows that conversation', async ({ page, server }) => {
+    await installFakeShell(page)
+    await signIn(page, server)
+    await openApp(page, '/settings?group=system')
+    await expect.poll(async () => (await shellCalls(page, 'LocalNotifications.addListener')).length).toBeGreaterThan(0)
+    await tapNotification(page, { agentId: AGENTS.coder, convId: '', kind: 'reply' })
+    await expect(page).toHaveURL(/\/chat/)
+    await expect(chatPage.composer(page)).toBeInViewport()
+    await expect(chatPage.agentIndicator(page)).toContainText('代码助理')
   })
 })
 

@@ -79,7 +79,7 @@ export function syncNativeToken(): void {
 function openAgentContext(router: Router): OpenAgentContext {
   return {
     routePath: () => router.currentRoute.value.path,
-    goToChat: () => router.push('/chat'),
+    goToChat: (agentId) => router.push({ path: '/chat', query: { agent: agentId } }),
     activeAgentId: () => chat().activeAgentId,
     knowsAgent: (agentId) => (agents().list.length === 0 ? null : agents().list.some((a) => a.id === agentId)),
     selectAgent: (agentId) => chat().selectAgent(agentId),

@@ -26,8 +26,8 @@ function page(route = '/chat', active: string | null = null, known: string[] | n
   const state = { route, active }
   const ctx: OpenAgentContext = {
     routePath: () => state.route,
-    goToChat: async () => {
-      steps.push('goToChat')
+    goToChat: async (id) => {
+      steps.push(`goToChat:${id}`)
       state.route = '/chat'
     },
     activeAgentId: () => state.active,
@@ -45,7 +45,7 @@ function page(route = '/chat', active: string | null = null, known: string[] | n
 
 describe('__KESTRANA_OPEN_AGENT__', () => {
   it.each<[string, string, string | null, unknown, string[]]>([
-    ['from another route: to /chat first, then the agent', '/settings', null, 'a1', ['goToChat', 'select:a1', 'openMobileChat']],
+    ['from another route: to /chat first, then the agent', '/settings', null, 'a1', ['goToChat:a1', 'select:a1', 'openMobileChat']],
     ['already on /chat', '/chat', null, 'a2', ['select:a2', 'openMobileChat']],
     ['the agent already open only brings its page forward', '/chat', 'a1', 'a1', ['openMobileChat']],
     ['an id with blanks around it', '/chat', null, '  a1 ', ['select:a1', 'openMobileChat']],

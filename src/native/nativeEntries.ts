@@ -6,8 +6,9 @@ import { isNativeApp } from './shell'
 
 export interface OpenAgentContext {
   routePath(): string
-  /** Brings the chat screen in front; the conversation would open unseen anywhere else. */
-  goToChat(): Promise<unknown>
+  /** Brings the chat screen in front, naming the agent so the screen's own start opens the same one;
+   *  the conversation would open unseen anywhere else. */
+  goToChat(agentId: string): Promise<unknown>
   activeAgentId(): string | null | undefined
   /** False for an agent the loaded list does not hold; null while the list is not known yet. */
   knowsAgent(agentId: string): boolean | null
@@ -26,7 +27,7 @@ export function agentIdFrom(value: unknown): string {
 /** Yields whether the conversation is now in front. Never throws. */
 export async function openAgentConversation(ctx: OpenAgentContext, agentId: string): Promise<boolean> {
   if (ctx.knowsAgent(agentId) === false) throw new Error(`未知的机器人 ${agentId}`)
-  if (ctx.routePath() !== '/chat') await ctx.goToChat()
+  if (ctx.routePath() !== '/chat') await ctx.goToChat(agentId)
   if (ctx.activeAgentId() !== agentId) {
     const opened = await ctx.selectAgent(agentId)
     if (!opened && ctx.activeAgentId() !== agentId) throw new Error('会话未能打开')
