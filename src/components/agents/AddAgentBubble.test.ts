@@ -296,6 +296,19 @@ describe('AddAgentBubble creation', () => {
     expect(api.listManagedAgents.mock.calls.length).toBe(after)
   })
 
+  it('an answer without the agent record still checks by App ID and shows defaults, never "undefined"', async () => {
+    api.listManagedAgents.mockResolvedValue({ agents: [{ ...created, idleSec: 95, lastSeenAt: '2026-01-01T00:00:00Z' }], onlineWindowSec: 90 })
+    await openWith([])
+    api.createManagedAgent.mockResolvedValue({ agent: agentApi.normalizeManagedAgent(undefined), credentials: agentApi.normalizeCredentials({ appId: 'app_new', appSecret: 'sk_x' }) })
+    button('创建机器人').click()
+    await flushPromises()
+    await type(document.querySelector<HTMLInputElement>('input[placeholder="例如：报价助手"]')!, '报价助手')
+    button('创建并生成密钥').click()
+    await flushPromises()
+    expect(document.querySelector('[data-testid="self-check-status"]')?.textContent).toBe('已接入过，最近 2 分钟没有拉活')
+    expect(document.querySelector('[data-testid="credentials"]')?.textContent).not.toContain('undefined')
+  })
+
   it('rotating asks first: "no" sends nothing, "yes" shows the new secret', async () => {
     await openWith([])
     await createOne()

@@ -52,13 +52,16 @@ export function createAddAgentState(): AddAgentState {
   let checkTicket = 0
 
   async function runCheck(): Promise<void> {
-    const agentId = shown.value?.agentId
-    if (!agentId || checking.value) return
+    const agentId = shown.value?.agentId ?? ''
+    const appId = shown.value?.credentials.appId ?? ''
+    if ((!agentId && !appId) || checking.value) return
     const ticket = checkTicket
     checking.value = true
     try {
       const answer = await loadManagedAgents()
-      if (ticket === checkTicket) check.value = selfCheckOf(answer.agents.find((a) => a.id === agentId)) ?? check.value
+      // A creation answer without the agent's id still names its App ID.
+      const record = answer.agents.find((a) => (agentId ? a.id === agentId : a.appId === appId))
+      if (ticket === checkTicket) check.value = selfCheckOf(record) ?? check.value
     } catch {
       // A failed check changes nothing: the next one may get through.
     } finally {
@@ -74,11 +77,11 @@ export function createAddAgentState(): AddAgentState {
   }
 
   watch(
-    () => shown.value?.agentId ?? '',
-    (agentId) => {
+    () => shown.value?.agentId || shown.value?.credentials.appId || '',
+    (key) => {
       stop()
       check.value = null
-      if (!agentId) return
+      if (!key) return
       void runCheck()
       timer = setInterval(() => void runCheck(), SELF_CHECK_MS)
     },
