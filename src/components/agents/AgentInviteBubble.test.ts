@@ -199,6 +199,22 @@ describe('AgentInviteBubble actions', () => {
     expect(bubble()!.querySelector('.invite-audit')!.textContent).toContain(HOSTILE)
   })
 
+  it('drops a late answer for the agent it no longer shows', async () => {
+    let answerFirst: () => void = () => undefined
+    ops.members.mockImplementation(async (id: string) => {
+      if (id === 'a1') await new Promise<void>((resolve) => (answerFirst = resolve))
+      return [member({ userId: id === 'a1' ? 'from-a1' : 'from-a2', name: id })]
+    })
+    useUiStore().openAgentInvite('a1')
+    await flushPromises()
+    useUiStore().openAgentInvite('a2')
+    await flushPromises()
+    answerFirst()
+    await flushPromises()
+    expect(bubble()!.querySelector('[data-member="from-a2"]')).not.toBeNull()
+    expect(bubble()!.querySelector('[data-member="from-a1"]')).toBeNull()
+  })
+
   it('a failed share read replaces the body with its message', async () => {
     ops.shareInfo.mockRejectedValue(new HttpError('服务器开小差了', 500))
     await openFor('a1')
