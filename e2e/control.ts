@@ -9,6 +9,8 @@ export const ACCOUNTS = {
   banned: { username: 'banned', password: 'kestrana-banned', phone: '13800000003', id: '1003' },
   alice: { username: 'alice', password: 'kestrana-alice', phone: '13800000004', id: '1004' },
   bob: { username: 'bob', password: 'kestrana-bob', phone: '13800000005', id: '1005' },
+  dave: { username: 'dave', password: 'kestrana-dave', phone: '13800000007', id: '1007' },
+  erin: { username: 'erin', password: 'kestrana-erin', phone: '13800000008', id: '1008' },
 } as const
 
 /** A phone number that no account has: its first SMS sign-in opens one. */
@@ -32,7 +34,22 @@ export const AGENTS = {
   legacy: 'agent-legacy',
   design: 'agent-design',
   ws: 'agent-ws',
+  /** Replies with scripts, handlers, outside images and script links (demo is a member). */
+  hostile: 'agent-hostile',
+  /** 205 members (alice is one). */
+  crowd: 'agent-crowd',
 } as const
+
+export interface StoredShare {
+  id: string
+  url: string
+  title: string
+  agent_id: string
+  user_id: string
+  created_at: string
+  expires_at: string | null
+  messages: { role: 'user' | 'assistant'; content: string }[]
+}
 
 /** Invite codes of the seed with fixed texts (see server/agentsSeed.ts). */
 export const CODES = {
@@ -181,6 +198,14 @@ export function control(server: StandInServer) {
     queuePause: (username: string, agentId: string, paused = true) => call<QueueStateFrame>('queue-pause', { username, agentId, paused }),
     /** A message from another platform: shown on every device with `platform`, then answered. */
     platformMessage: (username: string, agentId: string, content: string) => call<{ convId: string; messageId: string }>('platform-message', { username, agentId, content }),
+    /** Share links the server holds (optionally one user's). */
+    shares: async (username?: string) => (await call<{ shares: StoredShare[] }>('shares', username ? { username } : {})).shares,
+    shareExpire: (id: string) => call('share-expire', { id }),
+    shareDelete: (id: string) => call('share-delete', { id }),
+    /** Sharing a reply with members fails for these users (an empty list: for nobody). */
+    shareFailRecipients: (usernames: string[]) => call('share-fail-recipients', { usernames }),
+    /** Moves the server's clock forward by `ms`. */
+    shiftClock: (ms: number) => call<{ now: string }>('shift-clock', { ms }),
     /** The prompt optimiser answers after this many ms. */
     promptDelay: (ms: number) => call('prompt-delay', { ms }),
     /** How the file preview or the prompt optimiser answers from now on. */

@@ -24,7 +24,7 @@ describe('the agent list', () => {
     const r = await (await user('demo'))('GET', '/api/agents')
     const agents = Object.fromEntries((r.body.agents as Entry[]).map((a) => [a.id, a]))
     expect(Object.keys(agents).sort()).toEqual(
-      ['agent-broken', 'agent-busy', 'agent-coder', 'agent-legacy', 'agent-offline', 'agent-ops', 'agent-planner', 'agent-queue', 'agent-rich', 'agent-slow', 'agent-writer'].sort(),
+      ['agent-broken', 'agent-busy', 'agent-coder', 'agent-hostile', 'agent-legacy', 'agent-offline', 'agent-ops', 'agent-planner', 'agent-queue', 'agent-rich', 'agent-slow', 'agent-writer'].sort(),
     )
     expect(agents['agent-writer']).toMatchObject({
       name: '写作助理',

@@ -12,6 +12,10 @@ export const ADMIN = '1002'
 export const BANNED = '1003'
 export const ALICE = '1004'
 export const BOB = '1005'
+export const DAVE = '1007'
+export const ERIN = '1008'
+/** The crowd of agent-crowd: with its creator and alice, 205 members, more than a share list shows. */
+export const CROWD_USER_IDS: readonly string[] = Array.from({ length: 203 }, (_, i) => String(3001 + i))
 export const CAROL = '1006'
 
 /** Invite codes with fixed texts: one that works for each of two agents, one expired, one revoked, one used up. */
@@ -72,6 +76,8 @@ export function seedAgentDomain(seedTime: number): AgentDomain {
     agent('agent-legacy', '旧版助理', '即将交接给新负责人的老助理', { visibility: 'private', ownerId: ALICE }),
     agent('agent-design', '设计助理', '海报、配色和版式建议', { visibility: 'private', ownerId: ALICE }),
     agent('agent-ws', '测试连接器', '目录里的测试项', { type: 'ws' }),
+    agent('agent-hostile', '标记助理', '回复里夹着脚本、外链图片和伪链接，用来检验它们只被当作文字', { visibility: 'private', ownerId: ADMIN }),
+    agent('agent-crowd', '全员助理', '两百多位成员共用的机器人', { visibility: 'private', ownerId: ADMIN }),
   ]
 
   const bind = (userId: string, agentId: string, extra: Partial<BindingRecord> = {}): BindingRecord => ({
@@ -108,6 +114,11 @@ export function seedAgentDomain(seedTime: number): AgentDomain {
     created(ALICE, 'agent-legacy'),
     bind(DEMO, 'agent-legacy', { joinedVia: 'invitation', invitedBy: ALICE, invitedVia: 'owner', addedAt: seedTime + DAY }),
     created(ALICE, 'agent-design'),
+    bind(DAVE, 'agent-writer'),
+    bind(ERIN, 'agent-writer'),
+    bind(DEMO, 'agent-hostile'),
+    bind(ALICE, 'agent-crowd'),
+    ...CROWD_USER_IDS.map((id) => bind(id, 'agent-crowd')),
   ]
 
   const code = (agentId: string, createdAt: number, ttlHours: number, revokedAt: number | null = null): InviteCodeRecord => ({

@@ -24,7 +24,9 @@ import { register as registerProfile } from './profile.ts'
 import { Realtime } from './realtime.ts'
 import { Router, type RequestContext } from './router.ts'
 import { register as registerSessions } from './sessions.ts'
-import { register as registerShares } from './shares.ts'
+import { redactSharePath, register as registerShares } from './shares.ts'
+import { register as registerShareControls } from './shareControls.ts'
+import { register as registerSharePage } from './sharePage.ts'
 import { SimAgents, register as registerSimAgents } from './simAgents.ts'
 import { SmsService } from './sms.ts'
 import { StaticSite } from './static.ts'
@@ -44,6 +46,8 @@ const MODULES: ((app: App) => void)[] = [
   registerSimAgents,
   registerConversations,
   registerShares,
+  registerSharePage,
+  registerShareControls,
   registerChatTools,
   registerFileShowcase,
   registerDownloads,
@@ -68,7 +72,10 @@ function hasDotSegment(rawPath: string): boolean {
 
 export function createApp(options: ServerOptions): App {
   const log = options.log ?? consoleLogger(!!options.testControl)
-  const now = options.now ?? Date.now
+  const clock = options.now ?? Date.now
+  // Tests move the server's clock forward to see links and codes expire.
+  let clockShiftMs = 0
+  const now = () => clock() + clockShiftMs
   const resets: (() => void)[] = []
   const uploadsDir =
     options.uploadsDir ?? (options.dataFile ? join(dirname(options.dataFile), 'uploads') : mkdtempSync(join(tmpdir(), 'kestrana-uploads-')))
@@ -87,7 +94,12 @@ export function createApp(options: ServerOptions): App {
     faults: new Faults(),
     requests: [],
     onReset: (fn: () => void) => resets.push(fn),
+    shiftClock: (ms: number) => {
+      clockShiftMs += ms
+      return now()
+    },
     reset: () => {
+      clockShiftMs = 0
       store.reset()
       app.realtime.reset()
       app.sms.reset()
@@ -111,7 +123,7 @@ export function createApp(options: ServerOptions): App {
       if (ctx.url.pathname.startsWith('/__control')) return
       app.requests.push({
         method: ctx.req.method ?? 'GET',
-        path: ctx.url.pathname,
+        path: redactSharePath(ctx.url.pathname),
         query: Object.fromEntries(ctx.query),
         body: redact(ctx.body),
         userId: ctx.auth?.user.id ?? null,

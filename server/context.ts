@@ -69,6 +69,8 @@ export interface App {
   readonly options: Readonly<ServerOptions>
   readonly log: Logger
   readonly now: () => number
+  /** Moves the clock by `ms` (test control); yields the new time. */
+  shiftClock(ms: number): number
   readonly startedAt: number
   readonly store: Store
   readonly router: Router
