@@ -174,6 +174,7 @@ test.describe('the composer in a browser', () => {
     await expect(lastReply(page).getByTestId('usage-tokens')).toHaveAttribute('aria-label', `本轮用量 ${group(usage.total_tokens)}，点击查看明细`)
     await expect(lastReply(page).getByTestId('usage-context')).toHaveAttribute('aria-label', `上下文 ${contextText}，点击查看明细`)
     await lastReply(page).getByTestId('usage-tokens').click()
-    await expect(lastReply(page).getByTestId('usage-breakdown')).toContainText(`总用量${group(usage.total_tokens)}`)
+    // The breakdown floats in the window, outside the message.
+    await expect(page.getByTestId('usage-breakdown')).toContainText(`总用量${group(usage.total_tokens)}`)
   })
 })

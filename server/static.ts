@@ -108,6 +108,8 @@ export class StaticSite {
   private send(req: IncomingMessage, res: ServerResponse, status: number, body: Buffer | string, type: string, cache: string, rel = ''): void {
     let data = typeof body === 'string' ? Buffer.from(body) : body
     const headers: Record<string, string> = { 'Content-Type': type, ...this.headersFor(rel, cache), ...framingHeaders() }
+    // A page served under stricter rules of its own (the share pages) keeps them.
+    for (const name of ['Content-Security-Policy', 'X-Frame-Options']) if (res.hasHeader(name)) delete headers[name]
     if (COMPRESSIBLE.test(type)) {
       headers.Vary = 'Accept-Encoding'
       const encoding = data.length >= MIN_COMPRESS_BYTES ? pickEncoding(req.headers['accept-encoding']) : null
