@@ -135,5 +135,17 @@ test.describe('image viewer on a phone', () => {
     // A plain tap beside the image closes the viewer.
     await page.touchscreen.tap(200, 700)
     await expect(viewer(page)).toBeHidden()
+
+    // Two fingers moving apart zoom in; the gesture steps nowhere.
+    await openImage(page, '长截图.png')
+    await expect(counter(page)).toHaveText('1 / 3')
+    const c = { x: 200, y: 300 }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: c.x - 40, y: c.y, id: 1 }, { x: c.x + 40, y: c.y, id: 2 }] })
+    for (let i = 1; i <= 4; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: c.x - 40 - i * 20, y: c.y, id: 1 }, { x: c.x + 40 + i * 20, y: c.y, id: 2 }] })
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(async () => Number(await shown(page).getAttribute('data-scale'))).toBeGreaterThan(1.5)
+    await expect(counter(page)).toHaveText('1 / 3')
   })
 })
