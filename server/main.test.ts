@@ -2,7 +2,7 @@
 // The process contract the browser-test fixture relies on: env, the start-up lines, and state
 // that survives being killed.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -73,10 +73,12 @@ describe('the server process', { timeout: 30_000 }, () => {
     expect(lines[0]).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/)
   })
 
-  it('outside test mode shows SMS codes in the console and has no control interface', async () => {
-    const p = await run({ KESTRANA_SERVE_CLIENT: '0' })
+  it('outside test mode shows SMS codes in the console and the code log, and has no control interface', async () => {
+    const codeLog = join(mkdtempSync(join(tmpdir(), 'kestrana-sms-')), 'sms-dev-codes.log')
+    const p = await run({ KESTRANA_SERVE_CLIENT: '0', KESTRANA_SMS_LOG: codeLog })
     await post(`${p.url}/api/auth/sms/send`, { phone: '13900000001', purpose: 'login' })
-    await p.waitFor(/\[sms\] 13900000001 → \d{6}/)
+    const [, code] = await p.waitFor(/\[sms\] 13900000001 → (\d{6})/)
+    expect(readFileSync(codeLog, 'utf8')).toContain(`13900000001 login ${code}`)
     expect((await post(`${p.url}/__control/reset`, {})).status).toBe(404)
     expect((await fetch(`${p.url}/`)).status).toBe(404)
   })
