@@ -2,6 +2,7 @@
 import { test, expect } from './fixtures'
 import type { Page } from '@playwright/test'
 import { expectConnected, openAccountMenu } from './chatPage'
+import { control } from './control'
 import { signInByPassword, signInBySms } from './settingsHelpers'
 import { toastWith } from './ui-helpers'
 
@@ -83,6 +84,26 @@ test.describe('signed-in devices', () => {
     await expect(toastWith(page, '当前设备已注销，正在返回登录页…')).toBeVisible()
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(3)
     expect(await page.evaluate(() => localStorage.getItem('aichat_token'))).toBeNull()
+  })
+
+  test('the bubble reads the device list again each time it is shown', async ({ page, browser, server }) => {
+    await signInByPassword(page, 'bob', 'kestrana-bob')
+    await expectConnected(page)
+    const open = async () => {
+      await (await openAccountMenu(page)).getByRole('button', { name: '个人设置' }).click()
+      await expect(page.getByTestId('settings-bubble')).toBeVisible()
+    }
+    await open()
+    const bubble = page.getByTestId('settings-bubble')
+    await expect(bubble.getByTestId('devices-summary')).toContainText('共 1 台设备')
+    await bubble.getByRole('button', { name: '关闭设置' }).click()
+
+    const elsewhere = await browser.newContext({ baseURL: server.url })
+    await signInByPassword(await elsewhere.newPage(), 'bob', 'kestrana-bob')
+    await expect.poll(async () => (await control(server).user({ username: 'bob' })).devices.length).toBe(2)
+    await open()
+    await expect(bubble.getByTestId('devices-summary')).toContainText('共 2 台设备')
+    await elsewhere.close()
   })
 
   test('the next account in the tab sees empty forms and only its own devices', async ({ page }) => {
