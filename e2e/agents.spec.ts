@@ -22,10 +22,13 @@ test.describe('agents', () => {
     await expect(row).toBeVisible()
     await control(server).fault({ route: '/api/user/prefs', method: 'PUT', kind: '500', count: 50 })
 
-    // The row's actions are reachable by keyboard as well as by a swipe.
+    // The row's actions are reachable by keyboard as well as by a swipe: ArrowLeft on the row
+    // uncovers them (covered, they are no tab stops).
     const pin = row.getByRole('button', { name: '置顶 运维助理' })
-    await pin.focus()
-    await pin.press('Enter')
+    await row.locator('.agent-row__main').focus()
+    await page.keyboard.press('ArrowLeft')
+    await expect(pin).toBeFocused()
+    await page.keyboard.press('Enter')
     await expect(chatPage.agentNames(page).first()).toHaveText('运维助理')
     await expect.poll(() => page.evaluate(() => localStorage.getItem('aichat_pending_pins'))).toContain('agent-ops')
 

@@ -220,6 +220,55 @@ test.describe('chat screen in a wide window', () => {
     expect(await page.evaluate(() => localStorage.getItem('aichat_chat_width'))).toBe('800')
   })
 
+  test('Tab walks the screen in drawing order, every focused control visible, no hidden one a stop', async ({ page, server }) => {
+    await seedHistory(server, AGENTS.writer, 4)
+    await signIn(page, server)
+    await openChat(page, AGENTS.writer)
+    await expect(chatPage.messages(page)).toHaveCount(4)
+    // From the top left corner of the page, as a user who clicks there and starts tabbing.
+    await page.mouse.click(2, 2)
+    const walk: { where: string; label: string; visible: boolean; hiddenAction: boolean; id: string }[] = []
+    for (let i = 0; i < 80; i++) {
+      await page.keyboard.press('Tab')
+      const stop = await page.evaluate(async () => {
+        // Controls fade in as they take focus: judge them once the fade is over.
+        await Promise.all(document.getAnimations().filter((a) => a instanceof CSSTransition).map((a) => a.finished.catch(() => {})))
+        const el = document.activeElement as HTMLElement | null
+        if (!el || el === document.body) return null
+        let visible = true
+        for (let n: HTMLElement | null = el; n; n = n.parentElement) {
+          const style = getComputedStyle(n)
+          if (Number(style.opacity) < 0.1 || style.visibility === 'hidden') visible = false
+        }
+        const box = el.getBoundingClientRect()
+        if (box.width < 2 || box.height < 2 || box.bottom < 0 || box.top > innerHeight || box.right < 0 || box.left > innerWidth) visible = false
+        const where = el.closest('[aria-label="机器人列表"]') ? 'list' : el.closest('main') ? 'main' : 'other'
+        const label = el.getAttribute('aria-label') || el.getAttribute('title') || el.textContent?.trim().slice(0, 20) || el.tagName
+        return { where, label, visible, hiddenAction: !!el.closest('.agent-row__actions'), id: `${el.tagName}|${label}|${Math.round(box.top)}|${Math.round(box.left)}` }
+      })
+      if (!stop) continue
+      // Round again at the first stop.
+      if (walk.length > 0 && walk[0]!.id === stop.id) break
+      walk.push(stop)
+    }
+    expect(walk.filter((w) => w.hiddenAction), 'covered row actions are no tab stops').toEqual([])
+    expect(walk.filter((w) => !w.visible), 'every focused control can be seen').toEqual([])
+    const firstMain = walk.findIndex((w) => w.where === 'main')
+    const lastList = walk.map((w) => w.where).lastIndexOf('list')
+    expect(firstMain, 'the conversation is reached').toBeGreaterThanOrEqual(0)
+    expect(lastList, 'the agent list comes before the conversation').toBeLessThan(firstMain)
+  })
+
+  test('"回复这条" takes the keyboard to the composer', async ({ page, server }) => {
+    await seedHistory(server, AGENTS.writer, 2)
+    await signIn(page, server)
+    await openChat(page, AGENTS.writer)
+    const reply = chatPage.messages(page).last()
+    await reply.hover()
+    await reply.getByRole('button', { name: '回复这条' }).click()
+    await expect(chatPage.composer(page)).toBeFocused()
+  })
+
   for (const theme of ['light', 'dark'] as const) {
     test(`wide layout in the ${theme} theme`, async ({ page, server }) => {
       await seedHistory(server, AGENTS.writer, 12)
