@@ -9,6 +9,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { finish, fixed } from './report.ts'
 
 const BIG = 5_000
 const SMALL = 50
@@ -178,9 +179,11 @@ async function main(): Promise<void> {
     const frames = await streamFrames(open.page, url)
     await open.page.context().close()
     console.log(`streaming at the end: longest long task ${frames.longest.toFixed(0)} ms, longest gap between frames ${frames.gap.toFixed(0)} ms`)
-    const ok = ratio <= 1.5 && bigElements <= RENDER_WINDOW
-    console.log(`${ok ? 'PASS' : 'FAIL'} ratio=${ratio.toFixed(2)} elements=${bigElements} longestFrame=${Math.max(frames.longest, 0).toFixed(0)}ms`)
-    if (!ok) process.exitCode = 1
+    finish([
+      { bench: 'list', figure: `open ${BIG} ÷ ${SMALL} messages (the server pages them)`, value: fixed(ratio), goal: '≤ 1.5', pass: ratio <= 1.5 },
+      { bench: 'list', figure: 'message elements drawn', value: String(bigElements), goal: `≤ ${RENDER_WINDOW}`, pass: bigElements <= RENDER_WINDOW },
+      { bench: 'list', figure: 'longest task while a reply streams', value: `${fixed(frames.longest, 0)} ms`, goal: '', pass: null },
+    ])
   } finally {
     await browser.close()
     child.kill('SIGKILL')

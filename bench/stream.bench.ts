@@ -4,19 +4,10 @@
 //   npx tsx bench/stream.bench.ts
 // Goals: the cost of a piece does not grow with the reply (last 200 ≤ 1.5 × first 200), and
 // the screen is told of changes at most once per animation frame.
-import { register } from 'node:module'
+import './viteEnv.ts'
 import { performance } from 'node:perf_hooks'
 import type { ChatMessage } from '../src/chat/messages'
-
-// The client reads its build settings from import.meta.env, which only the bundler provides.
-const envHook = `
-export async function load(url, context, nextLoad) {
-  const result = await nextLoad(url, context)
-  if (!url.includes('/src/') || result.source == null) return result
-  const text = typeof result.source === 'string' ? result.source : new TextDecoder().decode(result.source)
-  return text.includes('import.meta.env') ? { ...result, source: text.replaceAll('import.meta.env', '({})') } : result
-}`
-register(`data:text/javascript,${encodeURIComponent(envHook)}`)
+import { finish, fixed, type BenchRow } from './report.ts'
 
 const PIECES = 2_000
 const PIECE_TEXT = 'x'.repeat(50)
@@ -115,6 +106,23 @@ function baselineRun(): RunResult {
   )
 }
 
+/** The fair way: a reactive list whose last message's text is appended in place, each piece
+ *  seen by the screen at once. */
+async function inPlaceRun(): Promise<RunResult> {
+  const { reactive } = await import('vue')
+  const list = reactive(earlier())
+  list.push({ id: 'a_1', role: 'assistant', content: '', createdAt: new Date().toISOString(), status: 'streaming' })
+  let version = 0
+  const last = list[list.length - 1]!
+  return drive(
+    () => {
+      last.content += PIECE_TEXT
+      version++
+    },
+    () => version,
+  )
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.floor(sorted.length / 2)]!
@@ -138,23 +146,34 @@ async function main(): Promise<void> {
   // One unmeasured round of each warms the JIT.
   await storeRun()
   baselineRun()
+  await inPlaceRun()
   const store: RunResult[] = []
   const baseline: RunResult[] = []
+  const inPlace: RunResult[] = []
   for (let i = 0; i < RUNS; i++) {
     store.push(await storeRun())
     baseline.push(baselineRun())
+    inPlace.push(await inPlaceRun())
   }
   const s = summary(store)
   const b = summary(baseline)
+  const p = summary(inPlace)
   const growth = s.last / s.first
   const perFrame = s.updates / s.frames
   console.log(`stream: ${PIECES} pieces, ${(PIECES * PIECE_TEXT.length) / 1000} KB reply after ${EARLIER_MESSAGES} messages, median of ${RUNS} runs`)
   console.log(line('store', s))
   console.log(line('baseline', b))
-  console.log(`store time / baseline time: ${(s.total / b.total).toFixed(2)}`)
-  const ok = growth <= 1.5 && perFrame <= 1
-  if (!ok) process.exitCode = 1
-  console.log(`ratios: growth last/first = ${growth.toFixed(2)} (goal ≤ 1.50), updates per frame = ${perFrame.toFixed(2)} (goal ≤ 1.00)${ok ? '' : '  GOAL MISSED'}`)
+  console.log(line('in place', p))
+  const bench = 'stream'
+  const rows: BenchRow[] = [
+    { bench, figure: 'store: last 200 pieces ÷ first 200', value: fixed(growth), goal: '≤ 1.5', pass: growth <= 1.5 },
+    { bench, figure: 'store: screen updates per frame', value: fixed(perFrame), goal: '≤ 1', pass: perFrame <= 1 },
+    { bench, figure: 'store ÷ a list copied per piece', value: fixed(s.total / b.total), goal: '', pass: null },
+    // The store does more per piece than appending a string (timers, the reply's state, one
+    // screen update per frame); the browser figures say what that costs the page.
+    { bench, figure: 'store ÷ a reactive list appended in place', value: fixed(s.total / p.total), goal: '', pass: null },
+  ]
+  finish(rows)
   // The fallback timers of the frame batcher would keep the process alive a moment longer.
   process.exit()
 }

@@ -17,6 +17,7 @@ import { createCacheWriter } from '../src/chat/cacheWriter.ts'
 import type { ChatMessage } from '../src/chat/messages.ts'
 import { OfflineCache } from '../src/chat/offlineCache.ts'
 import { OfflineDb } from '../src/chat/offlineDb.ts'
+import { finish, fixed } from './report.ts'
 
 const USER = 'u_bench'
 const CONVERSATIONS = 30
@@ -122,7 +123,10 @@ try {
   const one = await writeCost(1)
   const thirty = await writeCost(CONVERSATIONS)
   console.log(`cache write after one reply: ${one.toFixed(2)} ms with 1 conversation cached, ${thirty.toFixed(2)} ms with 30 (goal ≤ ${WRITE_GOAL}×)`)
-  console.log(`warm÷cold start ${(warmMs / coldMs).toFixed(3)}, write 30÷1 ${(thirty / one).toFixed(3)}`)
+  finish([
+    { bench: 'warmstart', figure: 'cached start ÷ start from the server (Node, no paint)', value: fixed(warmMs / coldMs, 3), goal: '< 1', pass: warmMs / coldMs < 1 },
+    { bench: 'warmstart', figure: 'cache write after a reply, 30 cached ÷ 1', value: fixed(thirty / one), goal: `≤ ${WRITE_GOAL}`, pass: thirty / one <= WRITE_GOAL },
+  ])
 } finally {
   await server.close()
 }

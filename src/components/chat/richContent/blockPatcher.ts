@@ -38,7 +38,10 @@ interface Placed {
 interface OpenRun {
   head: string
   tail: string
+  /** The items array of the frame it was placed from, and how many of it and of `rest` are on the page. */
   items: readonly string[]
+  placed: number
+  rest: readonly string[]
   container: Element
 }
 
@@ -77,17 +80,27 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
 
   /** Brings the run of items at `index` up to date in place; false when it must be replaced. */
   function patchRun(set: BlockSet, index: number): boolean {
-    const items = set.items
-    if (!run || !items || index !== placed.length - 1 || items.head !== run.head || items.tail !== run.tail) return false
-    if (!run.container.isConnected || run.container.children.length !== run.items.length) return false
+    const next = set.items
+    if (!run || !next || index !== placed.length - 1 || next.head !== run.head || next.tail !== run.tail) return false
+    if (!run.container.isConnected || run.container.children.length !== run.placed + run.rest.length) return false
+    // The same array only grows: its first items are on the page already. Another array is
+    // compared item by item.
     let same = 0
-    const limit = Math.min(run.items.length, items.items.length)
-    while (same < limit && run.items[same] === items.items[same]) same++
-    while (run.container.children.length > same) run.container.lastElementChild!.remove()
-    const fresh = sanitizeItems(items.head, items.items.slice(same), items.tail)
-    if (fresh.length !== items.items.length - same) return false
+    if (next.items === run.items) same = Math.min(run.placed, next.items.length)
+    else while (same < run.placed && same < next.items.length && run.items[same] === next.items[same]) same++
+    const wanted = [...next.items.slice(same), ...next.rest]
+    // Items after the kept ones that did not change stay too (a row that is still the last one).
+    const old = [...run.items.slice(same, run.placed), ...run.rest]
+    let alsoSame = 0
+    while (alsoSame < old.length && alsoSame < wanted.length && old[alsoSame] === wanted[alsoSame]) alsoSame++
+    const keepCount = same + alsoSame
+    while (run.container.children.length > keepCount) run.container.lastElementChild!.remove()
+    const fresh = sanitizeItems(next.head, wanted.slice(alsoSame), next.tail)
+    if (fresh.length !== wanted.length - alsoSame) return false
     run.container.append(...fresh)
-    run.items = items.items
+    run.items = next.items
+    run.placed = next.items.length
+    run.rest = next.rest
     placed[index]!.html = htmlAt(set, index)
     return true
   }
@@ -127,7 +140,9 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     // A run put in just now can take its next rows in place.
     if (!patched && set.items && set.itemsIndex >= 0 && set.itemsIndex < placed.length && !run) {
       const container = runContainer(placed[set.itemsIndex]!.nodes)
-      if (container && set.itemsIndex === placed.length - 1) run = { head: set.items.head, tail: set.items.tail, items: set.items.items, container }
+      if (container && set.itemsIndex === placed.length - 1) {
+        run = { head: set.items.head, tail: set.items.tail, items: set.items.items, placed: set.items.items.length, rest: set.items.rest, container }
+      }
     }
     generation = set.generation
     settledCount = set.settled.length

@@ -6,10 +6,12 @@ import { renderInline } from './inline'
 import { inlineGrowing, type LineCache } from './lineCache'
 
 /** A block made of a run of like elements (table rows, list items): `html` is exactly
- *  `head + items.join('') + tail`, each item one element, so a page can append to it. */
+ *  `head + items.join('') + rest.join('') + tail`, each item one element, so a page can append
+ *  to it. `items` may be the same array on the next walk, only ever appended to. */
 export interface BlockItems {
   head: string
-  items: string[]
+  items: readonly string[]
+  rest: string[]
   tail: string
 }
 
@@ -144,12 +146,35 @@ class Walker {
   }
 
   private table(i: number): number {
-    const rows: string[] = []
+    // Rows of complete lines are kept between walks: a long open table costs its new rows only.
+    const cache = this.cache
+    let kept = cache?.table?.start === i ? cache.table : null
+    if (!kept && cache) kept = cache.table = { start: i, upto: i + 2, rows: [], body: '' }
     let j = i + 2
-    while (j < this.lines.length && this.look(j).includes('|') && !BLANK.test(this.lines[j]!)) rows.push(this.row(this.lines[j++]!, 'td'))
+    if (kept && kept.upto > j) {
+      j = kept.upto
+      this.look(j - 1)
+    }
+    const rest: string[] = []
+    while (j < this.lines.length && this.look(j).includes('|') && !BLANK.test(this.lines[j]!)) {
+      const row = this.row(this.lines[j]!, 'td')
+      if (kept && j === kept.upto && j < cache!.complete) {
+        kept.rows.push(row)
+        kept.body += row
+        kept.upto = j + 1
+      } else {
+        rest.push(row)
+      }
+      j++
+    }
+    const rows = kept ? kept.rows : rest
+    const extra = kept ? rest : []
     const head = `<table><thead>${this.row(this.lines[i]!, 'th')}</thead>`
-    if (rows.length === 0) this.emit(j, `${head}</table>`)
-    else this.emit(j, `${head}<tbody>${rows.join('')}</tbody></table>`, undefined, { head: `${head}<tbody>`, items: rows, tail: '</tbody></table>' })
+    if (rows.length + extra.length === 0) this.emit(j, `${head}</table>`)
+    else {
+      const body = (kept ? kept.body : '') + rest.join('')
+      this.emit(j, `${head}<tbody>${body}</tbody></table>`, undefined, { head: `${head}<tbody>`, items: rows, rest: extra, tail: '</tbody></table>' })
+    }
     return j
   }
 
@@ -179,7 +204,7 @@ class Walker {
     }
     const tag = items.every((item) => item.ordered) ? 'ol' : 'ul'
     const parts = items.map((item) => this.item(item))
-    this.emit(j, `<${tag}>${parts.join('')}</${tag}>`, items.map((item) => item.text), { head: `<${tag}>`, items: parts, tail: `</${tag}>` })
+    this.emit(j, `<${tag}>${parts.join('')}</${tag}>`, items.map((item) => item.text), { head: `<${tag}>`, items: parts, rest: [], tail: `</${tag}>` })
     return j
   }
 

@@ -2,6 +2,7 @@
 // lazy loader fills in once the reply is finished and the figure comes into view.
 import { escapeHtml, unescapeHtml } from './escape'
 import { wrapPageSource, uploadedPageSandbox } from './pageFrame'
+import { findLinks } from './linkRule'
 import { pageKindOf } from './urls'
 
 export const FIGURE_HEIGHT = 420
@@ -60,8 +61,6 @@ export interface FigureCount {
   external: number
 }
 
-const LINK_CONSTRUCT = /\[([^\]]*)\]\(([^\s)]+)\)/g
-
 /** What a block's text asks for, before the message's cap on outside pages is applied. */
 export interface FigurePlan {
   uploads: string[]
@@ -76,9 +75,9 @@ export function planFigures(escapedText: string): FigurePlan {
   const text = escapedText.replace(/`[^`]+`/g, '')
   const uploads: string[] = []
   const externals: { url: string; name: string }[] = []
-  for (const match of text.matchAll(LINK_CONSTRUCT)) {
-    const url = unescapeHtml(match[2] ?? '')
-    const name = unescapeHtml(match[1] ?? '')
+  for (const match of findLinks(text, false)) {
+    const url = unescapeHtml(match.url)
+    const name = unescapeHtml(match.label)
     const kind = pageKindOf(url)
     if (kind === 'uploads') uploads.push(buildUrlFigure(url, name, 'uploads'))
     else if (kind === 'external') externals.push({ url, name })

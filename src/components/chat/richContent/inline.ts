@@ -2,6 +2,8 @@
 // out as they are made, so no later rule can reach into them; emphasis is cut out too, which keeps
 // every tag the renderer makes properly nested.
 import { escapeHtml } from './escape'
+import { bareImageScanner } from './bareImageRule'
+import { replaceLinks } from './linkRule'
 import { isSafeImageUrl, isSafeLinkUrl } from './urls'
 
 const MARK = '\u0000'
@@ -9,14 +11,6 @@ const MARK = '\u0000'
 const PIECE = /\u0000(\d+)\u0000/g
 
 const CODE_SPAN = /`([^`]+)`/g
-const IMAGE = /!\[([^\]]*)\]\(([^\s)]+)\)/g
-const LINK = /\[([^\]]*)\]\(([^\s)]+)\)/g
-// An address character: anything but white space, the closing brackets, a cut-out piece, and the
-// escaped forms of angle brackets and quotes (the text is escaped, so those arrive as entities).
-const ADDRESS_CHAR = '(?:(?!&lt;|&gt;|&quot;|&#39;)[^\\s<>"\'）)】\\u0000])'
-// The character before a bare address is checked by hand: a leading look-behind would be tried
-// at every position of the text and makes this rule the slowest of all.
-const BARE_IMAGE = new RegExp(`https?:\\/\\/${ADDRESS_CHAR}*?\\.(?:png|jpe?g|gif|webp|bmp|svg|avif)(?:\\?${ADDRESS_CHAR}*)?`, 'gi')
 const BEFORE_BARE_IMAGE = /[\s（(【：:，,；;、]/
 const STRONG_STARS = /\*\*([^*]+)\*\*/g
 const STRONG_UNDERSCORES = /__([^_]+)__/g
@@ -76,20 +70,23 @@ function link(m: string, label: string, rawUrl: string): string {
 function bareImages(text: string): string {
   let out = ''
   let done = 0
-  BARE_IMAGE.lastIndex = 0
-  for (let m = BARE_IMAGE.exec(text); m; m = BARE_IMAGE.exec(text)) {
+  const next = bareImageScanner(text)
+  for (let m = next(0); m; ) {
     const at = m.index
+    const address = text.slice(at, m.end)
     const before = text[at - 1]
     if (before !== undefined && !BEFORE_BARE_IMAGE.test(before)) {
       // Not a place an address may start; one may still start inside this match.
-      BARE_IMAGE.lastIndex = at + 1
+      m = next(at + 1)
       continue
     }
     // "](address" is what is left of a link this rule must not take apart.
     const beforeThat = text[at - 2]
-    if ((before === '(' || before === '（') && (beforeThat === ']' || beforeThat === ')')) continue
-    out += text.slice(done, at) + cut(imageLink(escapeHtml(m[0].replace(/&amp;/g, '&')), '图片'), m[0])
-    done = at + m[0].length
+    if (!((before === '(' || before === '（') && (beforeThat === ']' || beforeThat === ')'))) {
+      out += text.slice(done, at) + cut(imageLink(escapeHtml(address.replace(/&amp;/g, '&')), '图片'), address)
+      done = m.end
+    }
+    m = next(m.end)
   }
   return done === 0 ? text : out + text.slice(done)
 }
@@ -97,6 +94,21 @@ function bareImages(text: string): string {
 const strong = (m: string, inner: string) => cut(`<strong>${inner}</strong>`, plain(m))
 const em = (m: string, inner: string) => cut(`<em>${inner}</em>`, plain(m))
 const strike = (m: string, inner: string) => cut(`<del>${inner}</del>`, plain(m))
+
+/** Whether the last `mark` left could still open an emphasis with text appended later: every
+ *  earlier one that could has a later mark to close on, so it was used up already. */
+function markLeftOpen(text: string, mark: string): boolean {
+  const at = text.lastIndexOf(mark)
+  if (at < 0) return false
+  const next = text[at + 1]
+  return next === undefined || !(next === mark || /\s/.test(next))
+}
+
+/** Whether a `[` left has no `]` after it: only such a label can still close in appended text. */
+function bracketLeftOpen(text: string, open: string): boolean {
+  const at = text.lastIndexOf(open)
+  return at >= 0 && text.indexOf(']', at) < 0
+}
 
 export interface InlineParts {
   html: string
@@ -115,10 +127,10 @@ export function renderInlineParts(escaped: string): InlineParts {
     text = text.replace(CODE_SPAN, codeSpan)
     closed &&= !text.includes('`')
   }
-  if (text.includes('](')) text = text.replace(IMAGE, image)
-  closed &&= !text.includes('![')
-  if (text.includes('](')) text = text.replace(LINK, link)
-  closed &&= !text.includes('[')
+  if (text.includes('](')) text = replaceLinks(text, true, image)
+  closed &&= !bracketLeftOpen(text, '![')
+  if (text.includes('](')) text = replaceLinks(text, false, link)
+  closed &&= !bracketLeftOpen(text, '[')
   if (text.includes('://')) text = bareImages(text)
   if (text.includes('*')) {
     text = text.replace(STRONG_STARS, strong)
@@ -130,11 +142,11 @@ export function renderInlineParts(escaped: string): InlineParts {
   }
   if (text.includes('*')) {
     text = text.replace(EM_STAR, em)
-    closed &&= !text.includes('*')
+    closed &&= !markLeftOpen(text, '*')
   }
   if (text.includes('_')) {
     text = text.replace(EM_UNDERSCORE, em)
-    closed &&= !text.includes('_')
+    closed &&= !markLeftOpen(text, '_')
   }
   if (text.includes('~~')) {
     text = text.replace(STRIKE, strike)

@@ -12,12 +12,16 @@ export interface LineCache {
   head: { text: string; html: string } | null
   /** After a start that could not be cut off, the length to grow to before trying again. */
   retryAt: number
+  /** Lines before this one are complete and never change while the cache is kept. */
+  complete: number
+  /** The rows of an open table made from complete lines, to go on from on the next walk. */
+  table: { start: number; upto: number; rows: string[]; body: string } | null
 }
 
 const RETRY_STEP = 64
 
 export function createLineCache(): LineCache {
-  return { html: new Map(), plans: new Map(), head: null, retryAt: 0 }
+  return { html: new Map(), plans: new Map(), head: null, retryAt: 0, complete: 0, table: null }
 }
 
 function lastSpaceEnd(text: string, from: number): number {

@@ -1,6 +1,8 @@
-// Finished replies as the page last showed them, by message and text: showing the same reply
-// again (a conversation opened again, the list grown upwards) puts the HTML back without
-// rendering, sanitising or colouring it again. Kept in memory only, for the newest few hundred.
+// Finished replies as the page last showed them, by their text: showing the same reply again (a
+// conversation opened again, the list grown upwards) puts the HTML back without rendering,
+// sanitising or colouring it again. Rendering is a function of the text alone, so the text is the
+// key: a reply streamed under the page's own id and reloaded under the server's is found again.
+// Kept in memory only, for the newest few hundred.
 const LIMIT = 300
 // A bound on the characters held, so a run of huge replies cannot hold on to much memory.
 const CHAR_LIMIT = 20_000_000
@@ -13,7 +15,7 @@ interface Entry {
 const entries = new Map<string, Entry>()
 let chars = 0
 
-const keyOf = (id: string, content: string) => `${id}\u0000${content}`
+const keyOf = (_id: string, content: string) => content
 const sizeOf = (blocks: readonly string[]) => blocks.reduce((n, b) => n + b.length, 0)
 
 export function cachedReply(id: string, content: string): string | null {

@@ -4,12 +4,9 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify'
 
 let purifier: Purifier | null = null
+let blockPurifier: Purifier | null = null
 
-function getPurifier(): Purifier | null {
-  if (purifier) return purifier
-  if (typeof window === 'undefined') return null
-  const instance = DOMPurify(window)
-  if (!instance.isSupported) return null
+function withHooks(instance: Purifier): Purifier {
   instance.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'IFRAME') {
       node.setAttribute('sandbox', 'allow-scripts')
@@ -20,7 +17,26 @@ function getPurifier(): Purifier | null {
       node.setAttribute('rel', 'noopener noreferrer')
     }
   })
-  purifier = instance
+  return instance
+}
+
+function getPurifier(): Purifier | null {
+  if (purifier) return purifier
+  if (typeof window === 'undefined') return null
+  const instance = DOMPurify(window)
+  if (!instance.isSupported) return null
+  purifier = withHooks(instance)
+  return purifier
+}
+
+// The page's own instance works on nodes in place with its settings fixed once: each call then
+// costs the nodes it walks, not a fresh document and a fresh reading of the settings.
+function getBlockPurifier(): Purifier | null {
+  if (blockPurifier) return blockPurifier
+  if (typeof window === 'undefined' || !getPurifier()) return null
+  const instance = withHooks(DOMPurify(window))
+  instance.setConfig({ ...CONFIG, IN_PLACE: true })
+  blockPurifier = instance
   return instance
 }
 
@@ -43,10 +59,11 @@ export function sanitizeRichHtml(html: string): string {
 const BLOCK_END = '<hr data-k-block-end="">'
 const isBlockEnd = (node: Node) => node.nodeType === 1 && (node as Element).hasAttribute('data-k-block-end')
 
-function parseTrusted(html: string): DocumentFragment {
+// An inert parse: nothing in a template's content loads or runs.
+function parseInert(html: string): HTMLElement {
   const template = document.createElement('template')
-  template.innerHTML = html
-  return document.importNode(template.content, true)
+  template.innerHTML = `<div>${html}</div>`
+  return template.content.firstChild as HTMLElement
 }
 
 /** The nodes of each block's HTML, sanitised in one call however many blocks there are: the
@@ -54,10 +71,19 @@ function parseTrusted(html: string): DocumentFragment {
 export function sanitizeBlocks(blocks: readonly string[]): Node[][] {
   if (blocks.length === 0) return []
   const joined = blocks.join(BLOCK_END)
-  const instance = getPurifier()
-  const fragment: DocumentFragment | null = instance ? instance.sanitize(joined, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) : parseTrusted(joined)
+  let nodes: Node[]
+  try {
+    const holder = parseInert(joined)
+    getBlockPurifier()?.sanitize(holder)
+    nodes = [...document.adoptNode(holder).childNodes]
+  } catch (err) {
+    // Refused in place: the sanitiser's own document, as for any other HTML.
+    console.warn('[chat] 内容清理改用整段方式', err)
+    const fragment = getPurifier()?.sanitize(joined, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? null
+    nodes = fragment ? [...fragment.childNodes] : []
+  }
   const out: Node[][] = [[]]
-  for (const node of [...(fragment?.childNodes ?? [])]) {
+  for (const node of nodes) {
     if (isBlockEnd(node)) out.push([])
     else out[out.length - 1]!.push(node)
   }

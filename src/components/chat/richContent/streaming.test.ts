@@ -19,6 +19,8 @@ const DOCUMENTS: [string, string][] = [
   ['image mark inside emphasis', '_]w![a_ b](https://a.com) end'],
   ['image mark inside a refused link', '[x](!![) y](https://a.com) end'],
   ['code span across a space', 'x `a b` c *d e* f'],
+  ['marks that can no longer open', 'a * b _ c [x] d ![y] e * f _g h_ i *j k* [l](https://l.com) m ![n](/n.png) o '.repeat(3) + '_p *q'],
+  ['a label that closes later', 'a [b c d e f g h i j k ](https://x.com) l [m n o p q r s t u v'],
   ['long line of closed marks', '**a** b `c` d [e](/f) g_h_i j ~~k~~ '.repeat(4) + '*open'],
 ]
 

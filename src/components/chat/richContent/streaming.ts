@@ -76,7 +76,17 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
     return pendingRaw.endsWith('\r') ? [escapeLine(pendingRaw.slice(0, -1)), ''] : [escapeLine(pendingRaw)]
   }
 
-  const transformItems = (items: BlockItems): BlockItems => ({ head: transform(items.head), items: items.items.map(transform), tail: transform(items.tail) })
+  // Items kept between walks are transformed once; the array handed on grows as they do.
+  let itemsSource: readonly string[] | null = null
+  let itemsOut: string[] = []
+  function transformItems(items: BlockItems): BlockItems {
+    if (items.items !== itemsSource) {
+      itemsSource = items.items
+      itemsOut = []
+    }
+    for (let k = itemsOut.length; k < items.items.length; k++) itemsOut.push(transform(items.items[k]!))
+    return { head: transform(items.head), items: itemsOut, rest: items.rest.map(transform), tail: transform(items.tail) }
+  }
 
   function frame(text: string): BlockFrame {
     if (!text || isWholeDocument(text)) {
@@ -88,7 +98,9 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
     const pending = takeLines(text)
     const settledBefore = openLines.length
     const lines = openLines.concat(pending)
-    if (cache.html.size + cache.plans.size > CACHE_LIMIT) cache = createLineCache()
+    // The open region's own lines and texts must fit, or a long table would render every row again.
+    if (cache.html.size + cache.plans.size > Math.max(CACHE_LIMIT, 4 * lines.length)) cache = createLineCache()
+    cache.complete = settledBefore
     const blocks = walkBlocks(lines, 0, stableExternal, cache)
 
     let settledLines = 0

@@ -1,0 +1,199 @@
+// What a streamed reply costs the page, in chromium against the stand-in server: the rich reply
+// of the render benchmark (100 KB) and a 10 KB one, streamed through the real app at 25 pieces a
+// second, at full speed and at 4× CPU slowdown (a mid-range phone); then hostile replies.
+//   npx tsx bench/browser-stream.bench.ts            (builds the client first)
+//   KESTRANA_DIST=/path/to/dist npx tsx bench/browser-stream.bench.ts
+// Figures: the main thread's busy share (long-task time ÷ wall time) in each fifth of the stream,
+// the longest task, the 95th percentile of the gaps between frames, and the main-thread time of
+// the whole stream ÷ the main-thread time of showing the finished reply once.
+import type { Page } from '@playwright/test'
+import { build, launch, openConversation, login, openPage, percentile, startServer, taskMs, type BenchServer, type Session } from './kit.ts'
+import { finish, fixed, median, type BenchRow } from './report.ts'
+import { buildRichReply, HOSTILE } from './replyText.ts'
+import type { Browser } from '@playwright/test'
+
+const RICH = 'agent-rich'
+const MOUNT_AGENT = 'agent-writer'
+const TINY_AGENT = 'agent-coder'
+const PIECE_MS = 40
+const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? 3)
+const QUICK = process.env.KESTRANA_BENCH_QUICK === '1'
+// A part of a case's name: only those cases run (for a look at one figure).
+const ONLY = process.env.KESTRANA_BENCH_ONLY ?? ''
+
+interface Case {
+  name: string
+  text: string
+  pieces: number
+  cpu: number
+  busyGoal: number
+  taskGoal: number
+}
+
+interface StreamFigures {
+  busy: number[]
+  longest: number
+  gapP95: number
+  streamMs: number
+}
+
+// Runs in the page before its scripts: long tasks with their times, and on request the gaps
+// between frames and the moments the last reply started and stopped streaming.
+function probe(): void {
+  const w = window as unknown as Record<string, unknown> & { __lt: [number, number][] }
+  w.__lt = []
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__lt.push([e.startTime, e.duration])
+    }).observe({ type: 'longtask', buffered: true })
+  } catch {}
+}
+
+const WATCH = `(() => {
+  const w = window
+  w.__frames = []
+  w.__streamStart = 0
+  w.__streamEnd = 0
+  const tick = (now) => {
+    w.__frames.push(now)
+    const all = document.querySelectorAll('[data-testid="message"][data-role="assistant"]')
+    const status = all[all.length - 1]?.getAttribute('data-status')
+    const content = all[all.length - 1]?.querySelector('[data-testid="reply-content"]')
+    if (!w.__streamStart && status === 'streaming' && content) w.__streamStart = now
+    if (w.__streamStart && !w.__streamEnd && status === 'done') w.__streamEnd = now
+    if (!w.__streamEnd) requestAnimationFrame(tick)
+  }
+  requestAnimationFrame(tick)
+})()`
+
+async function send(page: Page, text: string): Promise<void> {
+  const field = page.getByTestId('composer-field')
+  await field.fill(text)
+  await field.press('Enter')
+}
+
+async function streamOnce(browser: Browser, server: BenchServer, session: Session, c: Case): Promise<StreamFigures> {
+  await server.control('agent-speed', { agentId: RICH, msPerChunk: PIECE_MS, chunks: c.pieces })
+  await server.control('sim-script', { agentId: RICH, reply: c.text, once: true })
+  const { context, page, cdp } = await openPage(browser, session, c.cpu, probe)
+  try {
+    await openConversation(page, server.url, RICH)
+    await page.waitForTimeout(300)
+    await page.evaluate(WATCH)
+    await send(page, '请按脚本回答')
+    await page.waitForFunction(() => (window as unknown as { __streamStart: number }).__streamStart > 0, undefined, { timeout: 60_000 })
+    const before = await taskMs(cdp)
+    await page.waitForFunction(() => (window as unknown as { __streamEnd: number }).__streamEnd > 0, undefined, { timeout: 180_000, polling: 200 })
+    const streamMs = (await taskMs(cdp)) - before
+    const got = await page.evaluate(() => {
+      const w = window as unknown as { __lt: [number, number][]; __frames: number[]; __streamStart: number; __streamEnd: number }
+      return { lt: w.__lt, frames: w.__frames, start: w.__streamStart, end: w.__streamEnd }
+    })
+    const span = (got.end - got.start) / 5
+    const busy = [0, 1, 2, 3, 4].map((k) => {
+      const from = got.start + k * span
+      const to = from + span
+      let sum = 0
+      for (const [s, d] of got.lt) sum += Math.max(0, Math.min(to, s + d) - Math.max(from, s))
+      return sum / span
+    })
+    const during = got.lt.filter(([s, d]) => s + d > got.start && s < got.end)
+    const frames = got.frames.filter((t) => t >= got.start && t <= got.end)
+    const gaps = frames.slice(1).map((t, i) => t - frames[i]!)
+    return { busy, longest: Math.max(0, ...during.map(([, d]) => d)), gapP95: percentile(gaps, 95), streamMs }
+  } finally {
+    await context.close()
+  }
+}
+
+/** Main-thread time of opening a conversation whose last message is `agentId`'s, from the list. */
+async function openFromList(browser: Browser, server: BenchServer, session: Session, agentId: string, messageId: string, cpu: number): Promise<number> {
+  const { context, page, cdp } = await openPage(browser, session, cpu, probe)
+  try {
+    await page.goto(`${server.url}/chat`)
+    const row = page.locator(`[data-agent-id="${agentId}"]`).filter({ visible: true }).first()
+    await row.waitFor({ timeout: 60_000 })
+    await page.waitForTimeout(500)
+    const before = await taskMs(cdp)
+    await row.click()
+    await page.locator(`[data-message-id="${messageId}"] [data-testid="reply-content"]`).waitFor({ timeout: 60_000 })
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+    await page.waitForTimeout(500)
+    return (await taskMs(cdp)) - before
+  } finally {
+    await context.close()
+  }
+}
+
+async function mountMs(browser: Browser, server: BenchServer, session: Session, text: string, cpu: number): Promise<number> {
+  const bigId = (await server.control<{ messageId: string }>('push', { username: 'demo', agentId: MOUNT_AGENT, content: text })).messageId
+  const tinyId = (await server.control<{ messageId: string }>('push', { username: 'demo', agentId: TINY_AGENT, content: '好的。' })).messageId
+  const big: number[] = []
+  const tiny: number[] = []
+  for (let i = 0; i < RUNS; i++) {
+    big.push(await openFromList(browser, server, session, MOUNT_AGENT, bigId, cpu))
+    tiny.push(await openFromList(browser, server, session, TINY_AGENT, tinyId, cpu))
+  }
+  // Opening a conversation costs something of its own; the reply's part is the difference.
+  return Math.max(1, median(big) - median(tiny))
+}
+
+const pct = (x: number) => `${Math.round(x * 100)} %`
+
+async function main(): Promise<void> {
+  const dist = build()
+  const server = await startServer(dist)
+  const browser = await launch()
+  const rows: BenchRow[] = []
+  const bench = 'browser-stream'
+  try {
+    const session = await login(server.url)
+    const big = buildRichReply(100 * 1024)
+    const small = buildRichReply(10 * 1024)
+    const cases: Case[] = [
+      { name: '100 KB at 1×', text: big, pieces: 300, cpu: 1, busyGoal: 0.1, taskGoal: 50 },
+      { name: '10 KB at 1×', text: small, pieces: 100, cpu: 1, busyGoal: 0.1, taskGoal: 50 },
+      { name: '100 KB at 4×', text: big, pieces: 300, cpu: 4, busyGoal: 0.35, taskGoal: 200 },
+      { name: '10 KB at 4×', text: small, pieces: 100, cpu: 4, busyGoal: 0.15, taskGoal: 200 },
+    ].filter((c) => (!QUICK || c.cpu === 1) && c.name.includes(ONLY))
+    for (const c of cases) {
+      const runs: StreamFigures[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await streamOnce(browser, server, session, c))
+      const busy = [0, 1, 2, 3, 4].map((k) => median(runs.map((r) => r.busy[k]!)))
+      const longest = median(runs.map((r) => r.longest))
+      const gap = median(runs.map((r) => r.gapP95))
+      const stream = median(runs.map((r) => r.streamMs))
+      const worst = Math.max(...busy)
+      rows.push({ bench, figure: `${c.name}: busy share per fifth`, value: busy.map(pct).join(' / '), goal: `≤ ${pct(c.busyGoal)}`, pass: worst <= c.busyGoal })
+      rows.push({ bench, figure: `${c.name}: longest task`, value: `${fixed(longest, 0)} ms`, goal: `≤ ${c.taskGoal} ms`, pass: longest <= c.taskGoal })
+      rows.push({ bench, figure: `${c.name}: frame gap, 95th percentile`, value: `${fixed(gap, 0)} ms`, goal: '', pass: null })
+      if (c.text === big) {
+        const mount = await mountMs(browser, server, session, c.text, c.cpu)
+        rows.push({ bench, figure: `${c.name}: stream ÷ one mount (main thread)`, value: `${fixed(stream / mount, 1)} (${fixed(stream, 0)} ÷ ${fixed(mount, 0)} ms)`, goal: '≤ 5', pass: stream / mount <= 5 })
+      }
+      console.error(`[bench] ${c.name} done`)
+    }
+    const hostile: [string, string, number][] = [
+      ['open brackets (24 KB)', HOSTILE['open brackets']!(24_000), 50],
+      ['unclosed links (100 KB)', HOSTILE['unclosed links']!(25_000), 50],
+      ['bare addresses (80 KB)', HOSTILE['bare addresses']!(10_000), 50],
+      ['5 000 small blocks (97 KB)', HOSTILE['many small blocks']!(5_000), 200],
+      ['3 000-row table in 500 pieces', HOSTILE['long table']!(3_000), 500],
+      ['100 KB code block', HOSTILE['huge code block']!(2_500), 50],
+    ]
+    for (const [name, text, pieces] of (QUICK ? hostile.slice(0, 3) : hostile).filter(([name]) => `hostile ${name}`.includes(ONLY))) {
+      const r = await streamOnce(browser, server, session, { name, text, pieces, cpu: 1, busyGoal: 0.1, taskGoal: 50 })
+      rows.push({ bench, figure: `hostile at 1×, ${name}: longest task`, value: `${fixed(r.longest, 0)} ms`, goal: '≤ 50 ms', pass: r.longest <= 50 })
+      console.error(`[bench] hostile ${name} done`)
+    }
+  } finally {
+    await browser.close()
+    server.close()
+  }
+  finish(rows)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

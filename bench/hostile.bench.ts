@@ -1,0 +1,62 @@
+// Replies that once cost the renderer far more than their size, rendered by the renderer alone
+// (in Node): each at a size n and at 2n, in the same run. Linear work gives a ratio of 2; the goal
+// is ≤ 2.5. Streamed cases send 2n in twice as many pieces of the same size, so the ratio says
+// whether the cost of a piece grows with the length of the reply.
+//   npx tsx bench/hostile.bench.ts
+import { performance } from 'node:perf_hooks'
+import './viteEnv.ts'
+import { finish, fixed, median, type BenchRow } from './report.ts'
+import { HOSTILE } from './replyText.ts'
+
+const { renderRichContent } = await import('../src/components/chat/richContent/render.ts')
+const { createStreamingRenderer } = await import('../src/components/chat/richContent/streaming.ts')
+
+const GOAL = 2.5
+const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? 5)
+const QUICK = process.env.KESTRANA_BENCH_QUICK === '1'
+
+interface Case {
+  name: string
+  make: (n: number) => string
+  n: number
+  /** Pieces per unit of n when streamed; one render when absent. */
+  piecesPer?: number
+}
+
+const CASES: Case[] = [
+  { name: '`[` × n then `](x`', make: HOSTILE['open brackets']!, n: 50_000 },
+  { name: '`[a](` × n', make: HOSTILE['unclosed links']!, n: 12_000 },
+  { name: '`https://` × n', make: HOSTILE['bare addresses']!, n: 20_000 },
+  { name: 'n small blocks', make: HOSTILE['many small blocks']!, n: 2_500 },
+  { name: 'table of n rows, streamed', make: HOSTILE['long table']!, n: 1_000, piecesPer: 1 },
+  { name: 'list of n items, streamed', make: HOSTILE['long list']!, n: 1_000, piecesPer: 1 },
+  { name: 'quote of n lines, streamed', make: HOSTILE['long quote']!, n: 1_000, piecesPer: 1 },
+  { name: 'paragraph of n lines, streamed', make: HOSTILE['long paragraph']!, n: 1_000, piecesPer: 1 },
+]
+
+function timeOnce(text: string, pieces: number | undefined): number {
+  const start = performance.now()
+  if (!pieces) {
+    renderRichContent(text)
+  } else {
+    const streamer = createStreamingRenderer()
+    for (let k = 1; k <= pieces; k++) streamer.update(text.slice(0, Math.round((k / pieces) * text.length)))
+  }
+  return performance.now() - start
+}
+
+function timeCase(c: Case, n: number): number {
+  const text = c.make(n)
+  const pieces = c.piecesPer ? c.piecesPer * n : undefined
+  timeOnce(text, pieces)
+  return median(Array.from({ length: RUNS }, () => timeOnce(text, pieces)))
+}
+
+const rows: BenchRow[] = []
+for (const c of QUICK ? CASES.map((c) => ({ ...c, n: Math.ceil(c.n / 4) })) : CASES) {
+  const one = timeCase(c, c.n)
+  const two = timeCase(c, 2 * c.n)
+  const ratio = two / one
+  rows.push({ bench: 'hostile', figure: `${c.name}: 2n ÷ n (n = ${c.n})`, value: `${fixed(ratio)} (${fixed(one, 1)} → ${fixed(two, 1)} ms)`, goal: `≤ ${GOAL}`, pass: ratio <= GOAL })
+}
+finish(rows)
