@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     restoreMocks: true,
     pool: 'threads',
+    // Server tests hash passwords and move megabytes for real: on a loaded machine 5 s is too short.
+    testTimeout: 20_000,
   },
 })

@@ -9,11 +9,12 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { finish, fixed } from './report.ts'
+import { QUICK, bound, finish, fixed } from './report.ts'
 
 const BIG = 5_000
 const SMALL = 50
-const RUNS = 5
+const RUNS = QUICK ? 3 : 5
+const OPEN_GOAL = bound(1.5)
 const RENDER_WINDOW = 50
 const BIG_AGENT = 'agent-writer'
 const SMALL_AGENT = 'agent-coder'
@@ -180,7 +181,7 @@ async function main(): Promise<void> {
     await open.page.context().close()
     console.log(`streaming at the end: longest long task ${frames.longest.toFixed(0)} ms, longest gap between frames ${frames.gap.toFixed(0)} ms`)
     finish([
-      { bench: 'list', figure: `open ${BIG} ÷ ${SMALL} messages (the server pages them)`, value: fixed(ratio), goal: '≤ 1.5', pass: ratio <= 1.5 },
+      { bench: 'list', figure: `open ${BIG} ÷ ${SMALL} messages (the server pages them)`, value: fixed(ratio), goal: `≤ ${OPEN_GOAL}`, pass: ratio <= OPEN_GOAL },
       { bench: 'list', figure: 'message elements drawn', value: String(bigElements), goal: `≤ ${RENDER_WINDOW}`, pass: bigElements <= RENDER_WINDOW },
       { bench: 'list', figure: 'longest task while a reply streams', value: `${fixed(frames.longest, 0)} ms`, goal: '', pass: null },
     ])

@@ -7,16 +7,16 @@
 import { performance } from 'node:perf_hooks'
 import './viteEnv.ts'
 import { buildRichReply, prng } from './replyText.ts'
-import { finish, fixed } from './report.ts'
+import { QUICK, bound, finish, fixed } from './report.ts'
 
 const { renderRichContent } = await import('../src/components/chat/richContent/render.ts')
 const { createStreamingRenderer } = await import('../src/components/chat/richContent/streaming.ts')
 
-const TARGET_CHARS = 100 * 1024
-const PIECES = 2000
-const WINDOW = 200
-const TOTAL_GOAL = 5
-const GROWTH_GOAL = 2
+const TARGET_CHARS = (QUICK ? 30 : 100) * 1024
+const PIECES = QUICK ? 600 : 2000
+const WINDOW = QUICK ? 60 : 200
+const TOTAL_GOAL = bound(5)
+const GROWTH_GOAL = bound(2)
 
 const random = prng(20240611)
 const buildReply = () => buildRichReply(TARGET_CHARS, random)
@@ -110,7 +110,7 @@ console.log(`one render of the final text: ${oneShot.toFixed(2)} ms`)
 console.log(`streamed, all pieces:          ${total.toFixed(2)} ms`)
 console.log(`naive re-render per piece:     ${naive.toFixed(2)} ms (${(naive / total).toFixed(1)}× the streamed total)`)
 finish([
-  { bench: 'render', figure: '100 KB streamed in 2 000 pieces ÷ one render', value: fixed(totalRatio), goal: `≤ ${TOTAL_GOAL}`, pass: totalRatio <= TOTAL_GOAL },
-  { bench: 'render', figure: 'last 200 pieces ÷ first 200', value: fixed(growth), goal: `≤ ${GROWTH_GOAL}`, pass: growth <= GROWTH_GOAL },
+  { bench: 'render', figure: `${Math.round(TARGET_CHARS / 1024)} KB streamed in ${PIECES} pieces ÷ one render`, value: fixed(totalRatio), goal: `≤ ${TOTAL_GOAL}`, pass: totalRatio <= TOTAL_GOAL },
+  { bench: 'render', figure: `last ${WINDOW} pieces ÷ first ${WINDOW}`, value: fixed(growth), goal: `≤ ${GROWTH_GOAL}`, pass: growth <= GROWTH_GOAL },
   { bench: 'render', figure: 'every sampled prefix equals a fresh render', value: 'yes', goal: 'yes', pass: true },
 ])

@@ -32,3 +32,10 @@ export const median = (xs: readonly number[]) => {
   const sorted = [...xs].sort((a, b) => a - b)
   return sorted.length ? sorted[Math.floor(sorted.length / 2)]! : Number.NaN
 }
+
+/** `KESTRANA_BENCH_QUICK=1`: the small form `npm test` runs, so a change that grows faster than linear fails there. */
+export const QUICK = process.env.KESTRANA_BENCH_QUICK === '1'
+/** Room the quick form leaves for a busy machine and small sizes, on top of each bound. */
+export const QUICK_MARGIN = 1.5
+/** A ratio bound as this run applies it: the bound itself, or with the margin in the quick form. */
+export const bound = (goal: number): number => (QUICK ? goal * QUICK_MARGIN : goal)

@@ -7,14 +7,15 @@
 import './viteEnv.ts'
 import { performance } from 'node:perf_hooks'
 import type { ChatMessage } from '../src/chat/messages'
-import { finish, fixed, type BenchRow } from './report.ts'
+import { QUICK, bound, finish, fixed, type BenchRow } from './report.ts'
 
-const PIECES = 2_000
+const PIECES = QUICK ? 800 : 2_000
 const PIECE_TEXT = 'x'.repeat(50)
 const PIECES_PER_FRAME = 4
 const EARLIER_MESSAGES = 200
-const RUNS = 7
-const WINDOW = 200
+const RUNS = QUICK ? 3 : 7
+const WINDOW = QUICK ? 100 : 200
+const GROWTH_GOAL = bound(1.5)
 
 // Animation frames under our control: the callbacks run when the bench says a frame passed.
 let frameQueue: Array<() => void> = []
@@ -166,7 +167,7 @@ async function main(): Promise<void> {
   console.log(line('in place', p))
   const bench = 'stream'
   const rows: BenchRow[] = [
-    { bench, figure: 'store: last 200 pieces ÷ first 200', value: fixed(growth), goal: '≤ 1.5', pass: growth <= 1.5 },
+    { bench, figure: `store: last ${WINDOW} pieces ÷ first ${WINDOW}`, value: fixed(growth), goal: `≤ ${GROWTH_GOAL}`, pass: growth <= GROWTH_GOAL },
     { bench, figure: 'store: screen updates per frame', value: fixed(perFrame), goal: '≤ 1', pass: perFrame <= 1 },
     { bench, figure: 'store ÷ a list copied per piece', value: fixed(s.total / b.total), goal: '', pass: null },
     // The store does more per piece than appending a string (timers, the reply's state, one
