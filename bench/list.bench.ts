@@ -4,12 +4,9 @@
 //   KESTRANA_DIST=/path/to/dist npx tsx bench/list.bench.ts
 // Goals: time to the painted list ≤ 1.5 × the small conversation's; no more message elements
 // than the render window (50); the longest frame while streaming is reported.
-import { chromium, type Browser, type Page } from '@playwright/test'
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { QUICK, bound, finish, fixed } from './report.ts'
+import type { Browser, Page } from '@playwright/test'
+import { build, launch, login, startServer, type BenchServer } from './kit.ts'
+import { QUICK, bound, finish, fixed, median } from './report.ts'
 
 const BIG = 5_000
 const SMALL = 50
@@ -18,52 +15,6 @@ const OPEN_GOAL = bound(1.5)
 const RENDER_WINDOW = 50
 const BIG_AGENT = 'agent-writer'
 const SMALL_AGENT = 'agent-coder'
-const CHROMIUM = [process.env.KESTRANA_CHROMIUM, '/usr/bin/chromium', '/usr/bin/chromium-browser'].find(Boolean)
-
-function build(): string {
-  if (process.env.KESTRANA_DIST) return process.env.KESTRANA_DIST
-  const out = mkdtempSync(join(tmpdir(), 'kestrana-bench-dist-'))
-  const result = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' })
-  if (result.status !== 0) throw new Error('client build failed')
-  return out
-}
-
-async function startServer(dist: string): Promise<{ url: string; child: ChildProcess }> {
-  const dataFile = join(mkdtempSync(join(tmpdir(), 'kestrana-bench-')), 'state.json')
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', KESTRANA_TEST_CONTROL: '1', KESTRANA_DATA_FILE: dataFile, KESTRANA_DIST: dist },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const url = await new Promise<string>((resolve, reject) => {
-    let log = ''
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 20_000)
-    child.stdout!.on('data', (chunk: Buffer) => {
-      log += chunk.toString()
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(log)
-      if (m) {
-        clearTimeout(timer)
-        resolve(m[1]!)
-      }
-    })
-    child.on('exit', (code) => reject(new Error(`server exited (${code})`)))
-  })
-  return { url, child }
-}
-
-async function control(url: string, name: string, body: unknown = {}): Promise<unknown> {
-  const res = await fetch(`${url}/__control/${name}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-  if (!res.ok) throw new Error(`control ${name}: ${res.status} ${await res.text()}`)
-  return res.json()
-}
-
-async function login(url: string): Promise<{ token: string; user: unknown }> {
-  const res = await fetch(`${url}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'demo', password: 'kestrana-demo' }),
-  })
-  return (await res.json()) as { token: string; user: unknown }
-}
 
 // Runs in the page before its own scripts: when the first message is drawn, wait for the frame
 // that paints it; long tasks are collected for the streaming part.
@@ -104,13 +55,8 @@ async function openOnce(browser: Browser, url: string, session: { token: string;
   return { ms, elements, page }
 }
 
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]!
-}
-
-async function streamFrames(page: Page, url: string): Promise<{ longest: number; gap: number }> {
-  await control(url, 'agent-speed', { agentId: BIG_AGENT, msPerChunk: 25, chunks: 200 })
+async function streamFrames(page: Page, server: BenchServer): Promise<{ longest: number; gap: number }> {
+  await server.control('agent-speed', { agentId: BIG_AGENT, msPerChunk: 25, chunks: 200 })
   // Given as text: the bundler's helpers for named functions do not exist inside the page.
   await page.evaluate(`(() => {
     const w = window
@@ -151,11 +97,12 @@ async function streamFrames(page: Page, url: string): Promise<{ longest: number;
 
 async function main(): Promise<void> {
   const dist = build()
-  const { url, child } = await startServer(dist)
-  const browser = await chromium.launch({ executablePath: CHROMIUM })
+  const server = await startServer(dist)
+  const { url } = server
+  const browser = await launch()
   try {
-    await control(url, 'seed-history', { username: 'demo', agentId: BIG_AGENT, count: BIG })
-    await control(url, 'seed-history', { username: 'demo', agentId: SMALL_AGENT, count: SMALL })
+    await server.control('seed-history', { username: 'demo', agentId: BIG_AGENT, count: BIG })
+    await server.control('seed-history', { username: 'demo', agentId: SMALL_AGENT, count: SMALL })
     const session = await login(url)
 
     const big: number[] = []
@@ -177,7 +124,7 @@ async function main(): Promise<void> {
     console.log(`message elements for ${BIG} messages: ${bigElements} (render window ${RENDER_WINDOW})`)
 
     const open = await openOnce(browser, url, session, BIG_AGENT)
-    const frames = await streamFrames(open.page, url)
+    const frames = await streamFrames(open.page, server)
     await open.page.context().close()
     console.log(`streaming at the end: longest long task ${frames.longest.toFixed(0)} ms, longest gap between frames ${frames.gap.toFixed(0)} ms`)
     finish([
@@ -187,7 +134,7 @@ async function main(): Promise<void> {
     ])
   } finally {
     await browser.close()
-    child.kill('SIGKILL')
+    server.close()
   }
 }
 
