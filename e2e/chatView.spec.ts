@@ -100,6 +100,41 @@ test.describe('chat screen in a wide window', () => {
     await expect(suggestions).toBeHidden()
   })
 
+  test('a hit in a short conversation opens at the hit, not at the bottom', async ({ page, server }) => {
+    const seeded = await seedHistory(server, AGENTS.coder, 10, '蜂鸟方案')
+    await signIn(page, server)
+    await openChat(page, AGENTS.writer)
+    await page.getByRole('button', { name: '搜索机器人' }).click()
+    const field = page.getByRole('combobox', { name: '搜索机器人和对话内容' })
+    await field.pressSequentially('蜂鸟')
+    await page.getByRole('tab', { name: '消息' }).click()
+    await expect(page.getByRole('listbox', { name: '搜索建议' }).getByRole('option')).toHaveCount(1)
+    await field.press('ArrowDown')
+    await field.press('ArrowDown')
+    await field.press('Enter')
+    const anchor = chatPage.anchor(page, seeded.firstId)
+    await expect(anchor).toHaveClass(/is-flash/, { timeout: 15_000 })
+    await expect(anchor).toBeInViewport()
+    // It stays there once the conversation has settled.
+    await expect(chatPage.messages(page)).toHaveCount(10)
+    await expect(anchor).toBeInViewport()
+  })
+
+  test('a hit beyond the history the app keeps says why it cannot be shown', async ({ page, server }) => {
+    test.setTimeout(90_000)
+    await seedHistory(server, AGENTS.coder, 620, '远古的约定')
+    await signIn(page, server)
+    await openChat(page, AGENTS.writer)
+    await page.getByRole('button', { name: '搜索机器人' }).click()
+    const field = page.getByRole('combobox', { name: '搜索机器人和对话内容' })
+    await field.pressSequentially('远古')
+    await page.getByRole('tab', { name: '消息' }).click()
+    await expect(page.getByRole('listbox', { name: '搜索建议' }).getByRole('option')).toHaveCount(1)
+    await field.press('ArrowDown')
+    await field.press('Enter')
+    await expect(toastWith(page, '这条消息太早了，没能定位到，可以向上翻或按日期拉取历史')).toBeVisible({ timeout: 45_000 })
+  })
+
   test('a long conversation shows 50 messages and grows without moving what the user reads', async ({ page, server }) => {
     await seedHistory(server, AGENTS.writer, 180)
     await signIn(page, server)

@@ -2,13 +2,14 @@
 // server, one flat list of suggestions the keyboard walks through, and opening an entry.
 import { computed, nextTick, onScopeDispose, ref, watch, type Ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { searchMessages, type SearchHit } from '../../../api/conversations'
+import type { SearchHit } from '../../../api/conversations'
 import { useAgentsStore } from '../../../stores/agents'
 import { useAuthStore } from '../../../stores/auth'
 import { useChatStore } from '../../../stores/chat'
 import { useUiStore } from '../../../stores/ui'
 import { containsQuery, makeSnippet, type Snippet } from './agentFilter'
-import { createMessageSearch, groupHits, SEARCH_LIMIT } from './messageSearch'
+import { createMessageSearch } from '../../../chat/messageSearch'
+import { groupHits } from './hitGroups'
 import type { AgentRowModel } from './useAgentRows'
 
 export type SearchFilter = 'all' | 'agent' | 'message'
@@ -67,9 +68,7 @@ export function useAgentSearch(rows: Ref<AgentRowModel[]>, query: Ref<string>) {
   const expandedConvs = ref<string[]>([])
   const field = ref<HTMLInputElement | null>(null)
 
-  const server = createMessageSearch({
-    search: (text, signal) => searchMessages(auth.userId, text, { limit: SEARCH_LIMIT, signal }),
-  })
+  const server = createMessageSearch({ userId: () => auth.userId })
 
   watch(query, (q) => {
     activeIndex.value = 0

@@ -2,7 +2,8 @@
 import { nextTick, watch, type Ref } from 'vue'
 import { useChatStore } from '../../../stores/chat'
 import { useUiStore } from '../../../stores/ui'
-import { bringMessageIntoView } from '../focusMessage'
+import { toast } from '../../overlays/toast'
+import { bringMessageIntoView, TOO_FAR_TEXT } from '../focusMessage'
 
 export interface ScrollableList {
   scrollToMessage(id: string): Promise<boolean>
@@ -19,7 +20,7 @@ export function useMessageFocus(list: Ref<ScrollableList | null>) {
       if (!id) return
       ui.requestMessageFocus('')
       await nextTick()
-      await bringMessageIntoView(id, {
+      const found = await bringMessageIntoView(id, {
         scrollTo: async (messageId) => (list.value ? list.value.scrollToMessage(messageId) : false),
         activeConvId: () => chat.activeConvId,
         hasMessage: (convId, messageId) => chat.hasMessage(convId, messageId),
@@ -32,6 +33,8 @@ export function useMessageFocus(list: Ref<ScrollableList | null>) {
           await nextTick()
         },
       })
+      // Only when nothing else was asked for meanwhile.
+      if (!found && !ui.focusMessageId) toast(TOO_FAR_TEXT, 'info')
     },
     { immediate: true },
   )

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { SearchAnswer, SearchHit } from '../../../api/conversations'
-import { createMessageSearch, groupHits } from './messageSearch'
+import type { SearchAnswer, SearchHit } from '../api/conversations'
+import { createMessageSearch, SEARCH_LIMIT } from './messageSearch'
+
+vi.mock('../api/conversations', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../api/conversations')>()),
+  searchMessages: vi.fn(async () => ({ results: [], total: 0, hasMore: false })),
+}))
+const api = await import('../api/conversations')
 
 function hit(messageId: string, convId = 'c1'): SearchHit {
   return { convId, agentId: 'a', conversationTitle: '', messageId, snippet: messageId, role: 'user', createdAt: '2026-03-07T09:05:00Z' }
@@ -113,9 +119,16 @@ describe('message search requests', () => {
   })
 })
 
-describe('groupHits', () => {
-  it('groups by conversation in the order of first hits; hits without a conversation stand alone', () => {
-    const groups = groupHits([hit('1', 'x'), hit('2', 'y'), hit('3', 'x'), hit('4', ''), hit('5', ''), hit('6', 'y')])
-    expect(groups.map((g) => g.hits.map((h) => h.messageId))).toEqual([['1', '3'], ['2', '6'], ['4'], ['5']])
+describe('the default request', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('searches the signed-in account\'s history on the server, with the limit and the cancel signal', async () => {
+    let user = 'u1'
+    const s = createMessageSearch({ userId: () => user })
+    user = 'u2'
+    s.setQuery('周报')
+    await vi.advanceTimersByTimeAsync(250)
+    expect(api.searchMessages).toHaveBeenCalledWith('u2', '周报', { limit: SEARCH_LIMIT, signal: expect.any(AbortSignal) })
   })
 })

@@ -1,13 +1,17 @@
 // Searching message text on the server while the user types: 250 ms after the last key, one
-// request at a time, and only the answer to the newest request may change what is shown.
+// request at a time, and only the answer to the newest request may change what is shown. The
+// search screen presents what this holds; the requests are made here.
 import { ref, shallowRef } from 'vue'
-import type { SearchAnswer, SearchHit } from '../../../api/conversations'
+import { searchMessages, type SearchAnswer, type SearchHit } from '../api/conversations'
 
 export const SEARCH_DEBOUNCE_MS = 250
 export const SEARCH_LIMIT = 20
 
 export interface MessageSearchDeps {
-  search(text: string, signal: AbortSignal): Promise<SearchAnswer>
+  /** The request; by default the account's history search on the server. */
+  search?(text: string, signal: AbortSignal): Promise<SearchAnswer>
+  /** Whose history the default request searches. */
+  userId?: () => string
   setTimer?: (fn: () => void, ms: number) => ReturnType<typeof setTimeout>
   clearTimer?: (handle: ReturnType<typeof setTimeout>) => void
 }
@@ -15,6 +19,7 @@ export interface MessageSearchDeps {
 export function createMessageSearch(deps: MessageSearchDeps) {
   const setTimer = deps.setTimer ?? ((fn, ms) => setTimeout(fn, ms))
   const clearTimer = deps.clearTimer ?? ((h) => clearTimeout(h))
+  const search = deps.search ?? ((text: string, signal: AbortSignal) => searchMessages(deps.userId?.() ?? '', text, { limit: SEARCH_LIMIT, signal }))
 
   const hits = shallowRef<SearchHit[]>([])
   const total = ref(0)
@@ -46,7 +51,7 @@ export function createMessageSearch(deps: MessageSearchDeps) {
     running = controller
     searching.value = true
     try {
-      const answer = await deps.search(text, controller.signal)
+      const answer = await search(text, controller.signal)
       if (no !== requestNo || controller.signal.aborted) return
       hits.value = answer.results
       total.value = answer.total
@@ -85,21 +90,4 @@ export function createMessageSearch(deps: MessageSearchDeps) {
   }
 
   return { hits, total, searching, setQuery, run, reset }
-}
-
-export interface HitGroup {
-  key: string
-  hits: SearchHit[]
-}
-
-/** Hits of one conversation together, in the order of their first hit; the first leads. */
-export function groupHits(hits: readonly SearchHit[]): HitGroup[] {
-  const groups = new Map<string, SearchHit[]>()
-  for (const hit of hits) {
-    const key = hit.convId || `m:${hit.messageId}`
-    const list = groups.get(key)
-    if (list) list.push(hit)
-    else groups.set(key, [hit])
-  }
-  return [...groups].map(([key, list]) => ({ key, hits: list }))
 }
