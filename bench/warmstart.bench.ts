@@ -6,6 +6,7 @@
 //    answering. Goal: the cached start is faster (ratio < 1).
 // 2. The cost of the cache write after one reply with 30 conversations cached, against the same
 //    write with 1 cached. Goal: ≤ 1.5 — a reply writes its own conversation, not all of them.
+import './viteEnv.ts'
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
 import { performance } from 'node:perf_hooks'
@@ -13,11 +14,13 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer } from '../server/app.ts'
-import { createCacheWriter } from '../src/chat/cacheWriter.ts'
 import type { ChatMessage } from '../src/chat/messages.ts'
-import { OfflineCache } from '../src/chat/offlineCache.ts'
-import { OfflineDb } from '../src/chat/offlineDb.ts'
 import { finish, fixed } from './report.ts'
+
+// Client modules read build settings: loaded after the hook that provides them.
+const { createCacheWriter } = await import('../src/chat/cacheWriter.ts')
+const { OfflineCache } = await import('../src/chat/offlineCache.ts')
+const { OfflineDb } = await import('../src/chat/offlineDb.ts')
 
 const USER = 'u_bench'
 const CONVERSATIONS = 30
