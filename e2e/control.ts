@@ -201,6 +201,9 @@ export function control(server: StandInServer) {
     /** Share links the server holds (optionally one user's). */
     shares: async (username?: string) => (await call<{ shares: StoredShare[] }>('shares', username ? { username } : {})).shares,
     shareExpire: (id: string) => call('share-expire', { id }),
+    /** A share stored as given (each message's `content` repeated `repeat` times), with no conversation behind it. */
+    shareSeed: (spec: { username?: string; title?: string; expireMs?: number; messages: { role: 'user' | 'assistant'; content: string; repeat?: number }[] }) =>
+      call<{ id: string; url: string }>('share-seed', spec),
     shareDelete: (id: string) => call('share-delete', { id }),
     /** Sharing a reply with members fails for these users (an empty list: for nobody). */
     shareFailRecipients: (usernames: string[]) => call('share-fail-recipients', { usernames }),

@@ -94,6 +94,11 @@ test.describe('share links', () => {
 
     const stranger = await browser.newContext()
     const viewer = await stranger.newPage()
+    // The page's own scripts (the theme snippet included) run under its policy without a complaint.
+    const refused: string[] = []
+    viewer.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text())
+    })
     const response = await viewer.goto(link)
     expect(response!.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
     await expect(viewer.getByTestId('share-view-count')).toHaveText('共 2 条消息')
@@ -102,6 +107,7 @@ test.describe('share links', () => {
     await expect(items.nth(1).locator('.shared-messages__text')).toHaveText(answerText)
     await expect(viewer.getByTestId('share-view-expiry')).toContainText('有效期至')
     await expect(viewer).toHaveTitle('对话分享')
+    expect(refused).toEqual([])
     await stranger.close()
   })
 
@@ -278,6 +284,22 @@ test.describe('the share page', () => {
     await viewer.getByRole('button', { name: '重试' }).click()
     await expect(viewer.getByTestId('share-view-count')).toHaveText('共 1 条消息')
     await context.close()
+  })
+
+  test('a megabyte without a break wraps inside the page, and a markup title stays words', async ({ page, server }) => {
+    const title = '<img src=x onerror="window.__hostileRan=true">周报'
+    const { url } = await control(server).shareSeed({ title, messages: [{ role: 'user', content: '问\n\n题' }, { role: 'assistant', content: 'x', repeat: 1_000_000 }, { role: 'assistant', content: '' }] })
+    await page.goto(url)
+    await expect(page.getByTestId('share-view-title')).toHaveText(title)
+    await expect(page.getByTestId('share-view-count')).toHaveText('共 3 条消息')
+    const items = page.getByTestId('shared-message')
+    await expect(items.nth(0)).toHaveText('问\n\n题')
+    await expect(items.nth(2)).toContainText('（空消息）')
+    const long = items.nth(1).locator('.shared-messages__text')
+    expect(await long.evaluate((el) => el.textContent?.length)).toBe(1_000_000)
+    // Wrapped: no wider than the page, however long the word.
+    expect(await long.evaluate((el) => el.scrollWidth <= el.clientWidth + 1 && document.documentElement.scrollWidth <= window.innerWidth + 1)).toBe(true)
+    expect(await page.evaluate(() => (window as { __hostileRan?: boolean }).__hostileRan)).toBeUndefined()
   })
 
   test('a visitor who is not signed in goes on through the login to the chat', async ({ page, server, browser }) => {

@@ -3,7 +3,8 @@
 import type { App } from './context.ts'
 import { badRequest, field, notFound } from './http.ts'
 import type { RequestContext } from './router.ts'
-import { findShare, publicShare, shareFaults } from './shares.ts'
+import type { ShareRecord } from './state.ts'
+import { findShare, newShareId, publicShare, shareFaults } from './shares.ts'
 import { findUserByUsername } from './users.ts'
 
 export function register(app: App): void {
@@ -36,6 +37,32 @@ export function register(app: App): void {
     state().shares = state().shares.filter((s) => s !== share)
     app.store.changed()
     return { ok: true }
+  })
+
+  // A snapshot as stored, without a conversation behind it: odd titles and very long texts for the page.
+  control('share-seed', (ctx) => {
+    const user = findUserByUsername(state(), field(ctx.body, 'username') || 'demo')
+    if (!user) throw notFound('用户不存在')
+    const list = ctx.body.messages
+    if (!Array.isArray(list)) throw badRequest('messages 需要是列表')
+    const now = app.now()
+    const share: ShareRecord = {
+      id: newShareId(),
+      userId: user.id,
+      agentId: field(ctx.body, 'agentId') || 'agent-writer',
+      convId: '',
+      title: field(ctx.body, 'title'),
+      createdAt: now,
+      expiresAt: typeof ctx.body.expireMs === 'number' ? now + ctx.body.expireMs : null,
+      messages: list.map((raw: unknown) => {
+        const m = (raw && typeof raw === 'object' ? raw : {}) as { role?: unknown; content?: unknown; repeat?: unknown }
+        const times = typeof m.repeat === 'number' && m.repeat > 0 ? Math.min(Math.floor(m.repeat), 2_000_000) : 1
+        return { role: m.role === 'user' ? 'user' : 'assistant', content: (typeof m.content === 'string' ? m.content : '').repeat(times), createdAt: now }
+      }),
+    }
+    state().shares.push(share)
+    app.store.changed()
+    return publicShare(share)
   })
 
   control('shift-clock', (ctx) => {
