@@ -59,6 +59,19 @@ describe('share bubble', () => {
     expect(document.querySelector<HTMLInputElement>('input[aria-label="有效期 7 天"]')!.checked).toBe(true)
   })
 
+  it('set up the same when it is mounted at the moment it first opens', async () => {
+    const { chat } = setupChat({ conversations: [conversation(CONV, 'agent-writer', '周报')] })
+    chat.setConversationMessages(CONV, [stored('m_1', 'user', '问', T)])
+    const ui = useUiStore()
+    ui.enterShareMode()
+    ui.setMessageSelection(['m_1'])
+    ui.shareBubbleVisible = true
+    mount(ShareBubble, { attachTo: document.body })
+    await flushPromises()
+    expect((document.querySelector('#share-bubble-name') as HTMLInputElement).value).toBe('周报')
+    expect(document.querySelector<HTMLInputElement>('input[aria-label="有效期 7 天"]')!.checked).toBe(true)
+  })
+
   it('creates the link from the stored ids and offers it for copying', async () => {
     vi.mocked(copyText).mockResolvedValue(true)
     await open([stored('m_1', 'user', '问题', T), stored('a_k_2', 'assistant', '回复', T)], ['m_1', 'a_k_2'], '周报')
