@@ -367,3 +367,21 @@ test.describe('a socket lost in the middle of a reply', () => {
     expect((await messageFrames(server)).map((f) => f.content)).toEqual(['这条会断'])
   })
 })
+
+test.describe('a reply cut off by a server restart', () => {
+  test('after a reload the question shows its failed reply with a retry', async ({ page, server }) => {
+    test.setTimeout(90_000)
+    await control(server).replyHold(WRITER)
+    await ready(page, server)
+    await send(page, '重启前问的')
+    await expect.poll(async () => (await storedWriter(server)).map((m) => m.role)).toEqual(['user'])
+    await server.restart()
+    await page.reload()
+    await expectConnected(page, 30_000)
+    const failed = lastReply(page)
+    await expect(failed).toHaveAttribute('data-status', 'error', { timeout: 15_000 })
+    await expect(failed).toContainText('回复中断：服务器重启了，请重试')
+    await expect(failed.getByTestId('retry')).toBeVisible()
+    expect(await userTexts(page)).toEqual(['重启前问的'])
+  })
+})
