@@ -17,7 +17,8 @@ async function narrow(page: Page): Promise<boolean> {
 /** Asks, sees the progress line and the growing text, then regenerates the answer in place. */
 async function askAndRegenerate(page: Page, server: StandInServer): Promise<void> {
   const ctl = control(server)
-  await ctl.agentSpeed({ agentId: WRITER, msPerChunk: 150, chunks: 6 })
+  // Slow enough that a loaded machine still sees the reply while it streams.
+  await ctl.agentSpeed({ agentId: WRITER, msPerChunk: 1_200, chunks: 6 })
   await ctl.simScript(WRITER, { reply: '第一句回答。第二句回答。第三句回答。', once: true })
 
   await chatPage.composer(page).fill('帮我起草一封周报')
@@ -26,13 +27,13 @@ async function askAndRegenerate(page: Page, server: StandInServer): Promise<void
   await expect(lastReply(page).getByTestId('reply-status-text')).toContainText(/正在理解你的问题|正在查阅资料/)
   await expect(lastReply(page)).toHaveAttribute('data-status', 'streaming', { timeout: 10_000 })
   await expect(lastReply(page).getByTestId('reply-content')).toContainText('第一句回答')
-  await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 15_000 })
+  await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 30_000 })
   await expect(lastReply(page).getByTestId('reply-content')).toHaveText('第一句回答。第二句回答。第三句回答。')
 
   await ctl.simScript(WRITER, { reply: '换一种写法的回答', once: true })
   await lastReply(page).hover()
   await lastReply(page).getByRole('button', { name: '重新生成' }).click()
-  await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 15_000 })
+  await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 30_000 })
   await expect(lastReply(page).getByTestId('reply-content')).toHaveText('换一种写法的回答')
   await expect(replies(page)).toHaveCount(1)
 
