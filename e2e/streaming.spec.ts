@@ -166,7 +166,8 @@ test.describe('a reply streamed to two devices of one user', () => {
 
   test('a reply that arrives while both look elsewhere is unread on both until one of them opens it', async ({ page, other, server }) => {
     const ctl = control(server)
-    await ctl.agentSpeed({ agentId: WRITER, msPerChunk: 250, chunks: 6 })
+    // Long enough that the sender has surely turned away before it ends, even on a loaded machine.
+    await ctl.agentSpeed({ agentId: WRITER, msPerChunk: 1_500, chunks: 6 })
     await ready(page, server)
     await openOn(other, CODER)
 
@@ -174,7 +175,7 @@ test.describe('a reply streamed to two devices of one user', () => {
     await expect(lastReply(page)).toHaveAttribute('data-status', /sending|streaming/)
     // The sender turns to another agent before the answer is in.
     await openAgent(page, CODER)
-    await expect(unreadBadge(page, WRITER)).toHaveText('1', { timeout: 15_000 })
+    await expect(unreadBadge(page, WRITER)).toHaveText('1', { timeout: 30_000 })
     await expect(unreadBadge(other, WRITER)).toHaveText('1')
     await expect(unreadBadge(page, CODER)).toHaveCount(0)
 
