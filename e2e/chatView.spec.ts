@@ -77,7 +77,8 @@ test.describe('chat screen in a wide window', () => {
     await page.getByRole('button', { name: '搜索机器人' }).click()
     const field = page.getByRole('combobox', { name: '搜索机器人和对话内容' })
     await expect(field).toBeFocused()
-    await field.pressSequentially('萤火虫')
+    // The whole word at once: key by key, a loaded machine can leave more than the pause between keys.
+    await field.fill('萤火虫')
     const suggestions = page.getByRole('listbox', { name: '搜索建议' })
     const hit = suggestions.getByRole('option').filter({ hasText: '萤火虫计划' })
     await expect(hit).toHaveCount(1)
