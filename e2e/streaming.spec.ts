@@ -166,15 +166,16 @@ test.describe('a reply streamed to two devices of one user', () => {
 
   test('a reply that arrives while both look elsewhere is unread on both until one of them opens it', async ({ page, other, server }) => {
     const ctl = control(server)
-    // Long enough that the sender has surely turned away before it ends, even on a loaded machine.
-    await ctl.agentSpeed({ agentId: WRITER, msPerChunk: 1_500, chunks: 6 })
+    await ctl.agentSpeed({ agentId: WRITER, msPerChunk: 100, chunks: 4 })
     await ready(page, server)
     await openOn(other, CODER)
 
+    // Held until the sender has turned to another agent, however loaded the machine.
+    await ctl.replyHold(WRITER)
     await send(page, '写完告诉我')
     await expect(lastReply(page)).toHaveAttribute('data-status', /sending|streaming/)
-    // The sender turns to another agent before the answer is in.
     await openAgent(page, CODER)
+    await ctl.replyRelease(WRITER)
     await expect(unreadBadge(page, WRITER)).toHaveText('1', { timeout: 30_000 })
     await expect(unreadBadge(other, WRITER)).toHaveText('1')
     await expect(unreadBadge(page, CODER)).toHaveCount(0)
@@ -203,8 +204,14 @@ test.describe('a reply streamed to two devices of one user', () => {
     await openOn(other, CODER)
     await expect(chatPage.messages(page)).toHaveCount(6)
 
+    // The asker turns away before the reply runs: had it watched the reply, its read receipt
+    // would rightly clear the other device's badge, sooner or later depending on the machine.
+    await ctl.replyHold(WRITER)
     await send(page, '新的一问')
-    await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 15_000 })
+    await expect.poll(async () => (await storedWriter(server)).map((m) => m.role).at(-1)).toBe('user')
+    await openAgent(page, CODER)
+    await ctl.replyRelease(WRITER)
+    await expect(unreadBadge(page, WRITER)).toHaveText('1', { timeout: 15_000 })
     await expect(unreadBadge(other, WRITER)).toHaveText('1')
 
     await openAgent(other, WRITER)

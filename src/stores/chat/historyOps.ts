@@ -58,10 +58,30 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
     })
   }
 
+  const settledReplyIds = (convId: string) =>
+    new Set((ctx.book.get(convId) ?? []).filter((m) => m.role === 'assistant' && !isRunning(m)).map((m) => m.id))
+
+  /**
+   * Replies that ended here while the page was on its way: a page read before the server stored
+   * such a reply does not hold it, and taking the bubble away would hide an answer just shown.
+   * The next load, which holds the stored copy, replaces it.
+   */
+  function endedMeanwhile(convId: string, settledBefore: ReadonlySet<string>, stored: readonly ChatMessage[]): ChatMessage[] {
+    return (ctx.book.get(convId) ?? []).filter(
+      (m) =>
+        m.role === 'assistant' &&
+        isLocalId(m.id) &&
+        (m.status === 'done' || m.status === 'cancelled') &&
+        !settledBefore.has(m.id) &&
+        !stored.some((s) => s.role === 'assistant' && s.content === m.content),
+    )
+  }
+
   /** Loads the newest page; yields the failure instead of throwing so callers can settle on it. */
   async function reloadHistory(convId: string): Promise<{ ok: true } | { ok: false; error: unknown }> {
     ctx.loadingMessages.value = true
     const gen = ctx.generation()
+    const settledBefore = settledReplyIds(convId)
     try {
       const answer = fetchMessages(convId)
       void ops.loadContext(convId)
@@ -73,7 +93,7 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
       // Messages written offline stay on screen until the pump shows them again.
       const storedIds = new Set(stored.map((m) => m.id))
       const waiting = (ctx.ports().outbox?.waitingMessages(convId) ?? []).filter((m) => !storedIds.has(m.id))
-      ctx.book.set(convId, [...stored, ...waiting, ...onTheirWay(convId, stored), ...running])
+      ctx.book.set(convId, [...stored, ...endedMeanwhile(convId, settledBefore, stored), ...waiting, ...onTheirWay(convId, stored), ...running])
       if (!outboxRestored) {
         outboxRestored = true
         const restored = ctx.ports().outbox?.restore() ?? 0

@@ -122,8 +122,10 @@ describe('settling replies after the connection comes back', () => {
     await chat.sendMessage('下一问')
     answer({ messages: [{ id: 'm_1', role: 'user', content: '问', createdAt: iso(T0), status: 'done' }], hasMore: false })
     await vi.advanceTimersByTimeAsync(0)
-    // The second reply started after the check began: it keeps running.
-    expect(view(chat).at(-1)).toBe('assistant:sending:')
+    // The page was read before the first reply was stored: the reply that came in meanwhile
+    // stays, and the second one, started after the check began, keeps running.
+    // (Without an outbox here, the second question's own bubble is the outbox's to keep.)
+    expect(view(chat)).toEqual(['user:done:问', 'assistant:done:及时到了', 'assistant:sending:'])
     expect(chat.pendingOf(CONV)).toMatchObject({ content: '下一问' })
     expect(chat.lastError).toBe('')
   })
