@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
-import { chatPage, expectConnected, openChat, send } from './chatPage'
+import { chatPage, distanceToBottom, expectConnected, openChat, scrollTopOf, seedHistory, send } from './chatPage'
 import { signIn } from './ui-helpers'
 
 const WRITER = 'agent-writer'
@@ -49,6 +49,20 @@ test.describe('keyboard shortcuts', () => {
     await expect.poll(() => activeAgentId(page)).toBe(ids[(at + 1) % ids.length])
     await page.keyboard.press('Alt+ArrowUp')
     await expect.poll(() => activeAgentId(page)).toBe(WRITER)
+  })
+
+  test('Alt+End brings a conversation read far back to its latest message', async ({ page, server }) => {
+    await seedHistory(server, WRITER, 40)
+    await page.reload()
+    await openWriter(page)
+    await expect(chatPage.messages(page).first()).toBeAttached()
+    await expect.poll(() => distanceToBottom(page)).toBeLessThan(80)
+    await chatPage.messageList(page).evaluate((el) => el.scrollTo({ top: 0 }))
+    await expect.poll(() => distanceToBottom(page)).toBeGreaterThan(400)
+    await chatPage.composer(page).focus()
+    await page.keyboard.press('Alt+End')
+    await expect.poll(() => distanceToBottom(page)).toBeLessThan(80)
+    expect(await scrollTopOf(page)).toBeGreaterThan(0)
   })
 
   test('the sheet opens from the account menu too', async ({ page }) => {
