@@ -27,10 +27,10 @@ const CASES: Case[] = [
   { name: '`[a](` × n', make: HOSTILE['unclosed links']!, n: 12_000 },
   { name: '`https://` × n', make: HOSTILE['bare addresses']!, n: 20_000 },
   { name: 'n small blocks', make: HOSTILE['many small blocks']!, n: 2_500 },
-  { name: 'table of n rows, streamed', make: HOSTILE['long table']!, n: 1_000, piecesPer: 1 },
-  { name: 'list of n items, streamed', make: HOSTILE['long list']!, n: 1_000, piecesPer: 1 },
-  { name: 'quote of n lines, streamed', make: HOSTILE['long quote']!, n: 1_000, piecesPer: 1 },
-  { name: 'paragraph of n lines, streamed', make: HOSTILE['long paragraph']!, n: 1_000, piecesPer: 1 },
+  { name: 'table of n rows, streamed', make: HOSTILE['long table']!, n: 4_000, piecesPer: 1 },
+  { name: 'list of n items, streamed', make: HOSTILE['long list']!, n: 4_000, piecesPer: 1 },
+  { name: 'quote of n lines, streamed', make: HOSTILE['long quote']!, n: 4_000, piecesPer: 1 },
+  { name: 'paragraph of n lines, streamed', make: HOSTILE['long paragraph']!, n: 4_000, piecesPer: 1 },
 ]
 
 function timeOnce(text: string, pieces: number | undefined): number {
@@ -44,29 +44,25 @@ function timeOnce(text: string, pieces: number | undefined): number {
   return performance.now() - start
 }
 
-function timeCase(c: Case, n: number): number {
-  const text = c.make(n)
-  const pieces = c.piecesPer ? c.piecesPer * n : undefined
-  timeOnce(text, pieces)
-  return median(Array.from({ length: RUNS }, () => timeOnce(text, pieces)))
+/** Median times at n and at 2n, measured in turns after both were run once, so that neither
+ *  size pays alone for the compiler warming up or for a collection left by the other. */
+function timeCase(c: Case): [number, number] {
+  const sizes = [c.n, 2 * c.n].map((n) => ({ text: c.make(n), pieces: c.piecesPer ? c.piecesPer * n : undefined, times: [] as number[] }))
+  for (const size of sizes) timeOnce(size.text, size.pieces)
+  for (let run = 0; run < RUNS; run++) for (const size of sizes) size.times.push(timeOnce(size.text, size.pieces))
+  return [median(sizes[0]!.times), median(sizes[1]!.times)]
 }
-
-// Open blocks that still re-render whole on every piece. The full run holds them to the goal
-// (and fails); the quick form in `npm test` reports them without failing, until they are linear.
-const STILL_SUPERLINEAR = new Set(['list of n items, streamed', 'quote of n lines, streamed', 'paragraph of n lines, streamed'])
 
 const rows: BenchRow[] = []
 for (const c of QUICK ? CASES.map((c) => ({ ...c, n: Math.ceil(c.n / 4) })) : CASES) {
-  const one = timeCase(c, c.n)
-  const two = timeCase(c, 2 * c.n)
+  const [one, two] = timeCase(c)
   const ratio = two / one
-  const known = QUICK && STILL_SUPERLINEAR.has(c.name)
   rows.push({
     bench: 'hostile',
-    figure: `${c.name}: 2n ÷ n (n = ${c.n})${known ? '（已知未达标，仅报告）' : ''}`,
+    figure: `${c.name}: 2n ÷ n (n = ${c.n})`,
     value: `${fixed(ratio)} (${fixed(one, 1)} → ${fixed(two, 1)} ms)`,
     goal: `≤ ${GOAL}`,
-    pass: known ? null : ratio <= GOAL,
+    pass: ratio <= GOAL,
   })
 }
 finish(rows)

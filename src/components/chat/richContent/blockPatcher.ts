@@ -38,6 +38,7 @@ interface Placed {
 interface OpenRun {
   head: string
   tail: string
+  after: string
   /** The items array of the frame it was placed from, and how many of it and of `rest` are on the page. */
   items: readonly string[]
   placed: number
@@ -81,7 +82,7 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   /** Brings the run of items at `index` up to date in place; false when it must be replaced. */
   function patchRun(set: BlockSet, index: number): boolean {
     const next = set.items
-    if (!run || !next || index !== placed.length - 1 || next.head !== run.head || next.tail !== run.tail) return false
+    if (!run || !next?.elements || index !== placed.length - 1 || next.head !== run.head || next.tail !== run.tail || next.after !== run.after) return false
     if (!run.container.isConnected || run.container.children.length !== run.placed + run.rest.length) return false
     // The same array only grows: its first items are on the page already. Another array is
     // compared item by item.
@@ -138,10 +139,10 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
       insertFrom(set, keep, total)
     }
     // A run put in just now can take its next rows in place.
-    if (!patched && set.items && set.itemsIndex >= 0 && set.itemsIndex < placed.length && !run) {
+    if (!patched && set.items?.elements && set.itemsIndex >= 0 && set.itemsIndex < placed.length && !run) {
       const container = runContainer(placed[set.itemsIndex]!.nodes)
       if (container && set.itemsIndex === placed.length - 1) {
-        run = { head: set.items.head, tail: set.items.tail, items: set.items.items, placed: set.items.items.length, rest: set.items.rest, container }
+        run = { head: set.items.head, tail: set.items.tail, after: set.items.after, items: set.items.items, placed: set.items.items.length, rest: set.items.rest, container }
       }
     }
     generation = set.generation

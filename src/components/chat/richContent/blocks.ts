@@ -1,18 +1,24 @@
 // The block rules, walked over escaped lines. Each block records the furthest line it had to look
 // at, so a streaming caller knows which blocks no appended text can change.
 import { unescapeHtml } from './escape'
-import { figuresOf, inlineHtmlFigure, planFigures, type FigureCount, type FigurePlan } from './figures'
+import { figuresOf, inlineHtmlFigure, joinPlans, planFigures, type FigureCount, type FigurePlan } from './figures'
 import { renderInline } from './inline'
-import { inlineGrowing, type LineCache } from './lineCache'
+import { growRun, withBreaks, type InlineRun } from './inlineRun'
+import { createParagraphState, createQuoteState, inlineGrowing, type LineCache, type ListItem, type ListState } from './lineCache'
 
-/** A block made of a run of like elements (table rows, list items): `html` is exactly
- *  `head + items.join('') + rest.join('') + tail`, each item one element, so a page can append
- *  to it. `items` may be the same array on the next walk, only ever appended to. */
+/** A block made of a run of parts: `html` is exactly `head + items.join('') + rest.join('') +
+ *  tail + after`. `items` may be the same array on the next walk, only ever appended to, so what
+ *  is made of them (path rewriting, the page's nodes) can be kept and extended. */
 export interface BlockItems {
   head: string
   items: readonly string[]
   rest: string[]
   tail: string
+  /** Figures below the block. */
+  after: string
+  /** Each part is one element (table rows, list items) a page may append; otherwise they are
+   *  runs of inline markup (the lines of a paragraph or a quote). */
+  elements: boolean
 }
 
 export interface Block {
@@ -50,11 +56,20 @@ function codeBlock(lines: string[], language: string | undefined): string {
   return `<div class="md-code">${BLANK.test(body) ? '' : COPY_CODE}<pre><code${cls}>${body}</code></pre></div>`
 }
 
-interface ListItem {
-  ordered: boolean
-  text: string
-  subs: string[]
+/** Takes one line into a list's items; false when the line ends the list (items untouched). */
+function listLine(items: ListItem[], line: string): boolean {
+  if (BLANK.test(line)) return false
+  const m = LIST_ITEM.exec(line)
+  const last = items[items.length - 1]
+  const indented = /^\s/.test(line)
+  if (m && (!last || !indented)) items.push({ ordered: m[2] !== undefined, text: m[3]!.trim(), subs: [] })
+  else if (m && last) last.subs.push(m[3]!.trim())
+  else if (indented && last) last.text += `\n${line.trim()}`
+  else return false
+  return true
 }
+
+const copyItem = (item: ListItem): ListItem => ({ ordered: item.ordered, text: item.text, subs: [...item.subs] })
 
 // One walk over the lines; a class so the hot path makes no closures per call.
 class Walker {
@@ -62,6 +77,8 @@ class Walker {
   private readonly count: FigureCount
   private seen: number
   private paraStart = -1
+  /** Lines before this one are complete: what they make can be kept for the next walk. */
+  private readonly complete: number
 
   constructor(
     private readonly lines: string[],
@@ -71,6 +88,7 @@ class Walker {
   ) {
     this.count = { external }
     this.seen = from - 1
+    this.complete = cache ? cache.complete : lines.length
   }
 
   private inline(text: string): string {
@@ -86,16 +104,12 @@ class Walker {
   }
 
   private withBreaks(text: string): string {
-    const html = this.inline(text)
-    return html.includes('\n') ? html.replace(/\n/g, '<br>') : html
+    return withBreaks(this.inline(text))
   }
 
-  private emit(end: number, html: string, figureTexts?: string[], items?: BlockItems): void {
-    let out = html
-    if (figureTexts) for (const text of figureTexts) for (const figure of figuresOf(this.plan(text), this.count)) out += `\n${figure}`
-    const block: Block = { end, html: out, seen: this.seen, externalAfter: this.count.external }
-    // Figures follow the run of items: such a block no longer ends in its tail.
-    if (items && out === html) block.items = items
+  private emit(end: number, html: string, figures = '', items?: BlockItems): void {
+    const block: Block = { end, html: figures ? html + figures : html, seen: this.seen, externalAfter: this.count.external }
+    if (items) block.items = items
     this.blocks.push(block)
   }
 
@@ -106,11 +120,59 @@ class Walker {
     return plan
   }
 
+  /** The figures a block's text asks for, counted against the message's cap. */
+  private figures(plan: FigurePlan): string {
+    let out = ''
+    for (const figure of figuresOf(plan, this.count)) out += `\n${figure}`
+    return out
+  }
+
+  /** A paragraph or quote: its kept first lines, then the rest rendered now. */
+  private inlineBlock(tag: string, run: InlineRun, rest: string): { html: string; figures: string; items: BlockItems } {
+    const head = `<${tag}>`
+    const tail = `</${tag}>`
+    const restHtml = this.withBreaks(rest)
+    const figures = this.figures(joinPlans(run.plan, this.plan(rest)))
+    return { html: head + run.html + restHtml + tail, figures, items: { head, items: run.segments, rest: [restHtml], tail, after: figures, elements: false } }
+  }
+
   closePara(end: number, next: number): void {
-    if (this.paraStart < 0) return
-    const text = this.lines.slice(this.paraStart, end).join('\n')
+    const start = this.paraStart
+    if (start < 0) return
     this.paraStart = -1
-    this.emit(next, `<p>${this.withBreaks(text)}</p>`, [text])
+    const kept = this.cache?.paragraph?.start === start ? this.cache.paragraph : null
+    if (kept) {
+      // Lines that stay in the paragraph with another after them can be rendered for good.
+      const lines = this.lines
+      growRun(kept.run, (k) => lines[start + k]!, Math.min(kept.upto, end) - 1 - start)
+      if (start + kept.run.lines < end) {
+        const block = this.inlineBlock('p', kept.run, lines.slice(start + kept.run.lines, end).join('\n'))
+        this.emit(next, block.html, block.figures, block.items)
+        return
+      }
+    }
+    const text = this.lines.slice(start, end).join('\n')
+    this.emit(next, `<p>${this.withBreaks(text)}</p>`, this.figures(this.plan(text)))
+  }
+
+  /** Line i is a line of the open paragraph: kept as one when it can no longer become anything else. */
+  private paragraphLine(i: number): number {
+    const cache = this.cache
+    if (this.paraStart < 0) {
+      this.paraStart = i
+      if (cache) {
+        const kept = cache.paragraph?.start === i ? cache.paragraph : (cache.paragraph = createParagraphState(i))
+        // Its known lines need no rules again.
+        if (kept.upto > i + 1) {
+          this.look(kept.upto)
+          return kept.upto
+        }
+      }
+    }
+    // Whether a line starts a table depends on the line after it.
+    const kept = cache?.paragraph
+    if (kept && kept.start === this.paraStart && kept.upto === i && i + 1 < this.complete) kept.upto = i + 1
+    return i + 1
   }
 
   private fence(i: number, language: string | undefined): number {
@@ -125,11 +187,35 @@ class Walker {
   }
 
   private quote(i: number): number {
-    const parts: string[] = []
-    let j = i
-    while (j < this.lines.length && QUOTE.test(this.look(j))) parts.push(this.lines[j++]!.replace(QUOTE, ''))
-    const text = parts.join('\n')
-    this.emit(j, `<blockquote>${this.withBreaks(text)}</blockquote>`, [text])
+    const n = this.lines.length
+    const cache = this.cache
+    if (!cache) {
+      const parts: string[] = []
+      let j = i
+      while (j < n && QUOTE.test(this.look(j))) parts.push(this.lines[j++]!.replace(QUOTE, ''))
+      const text = parts.join('\n')
+      this.emit(j, `<blockquote>${this.withBreaks(text)}</blockquote>`, this.figures(this.plan(text)))
+      return j
+    }
+    const kept = cache.quote?.start === i ? cache.quote : (cache.quote = createQuoteState(i))
+    let j = kept.upto
+    if (j > i) this.look(j - 1)
+    let ended = false
+    for (; j < Math.min(this.complete, n); j++) {
+      if (!QUOTE.test(this.look(j))) {
+        ended = true
+        break
+      }
+      kept.parts.push(this.lines[j]!.replace(QUOTE, ''))
+      kept.upto = j + 1
+    }
+    const pending: string[] = []
+    if (!ended) for (; j < n && QUOTE.test(this.look(j)); j++) pending.push(this.lines[j]!.replace(QUOTE, ''))
+    // A line is kept once the line after it is known to be in the quote too.
+    growRun(kept.run, (k) => kept.parts[k]!, kept.parts.length - 1)
+    const rest = [...kept.parts.slice(kept.run.lines), ...pending].join('\n')
+    const block = this.inlineBlock('blockquote', kept.run, rest)
+    this.emit(j, block.html, block.figures, block.items)
     return j
   }
 
@@ -158,7 +244,7 @@ class Walker {
     const rest: string[] = []
     while (j < this.lines.length && this.look(j).includes('|') && !BLANK.test(this.lines[j]!)) {
       const row = this.row(this.lines[j]!, 'td')
-      if (kept && j === kept.upto && j < cache!.complete) {
+      if (kept && j === kept.upto && j < this.complete) {
         kept.rows.push(row)
         kept.body += row
         kept.upto = j + 1
@@ -173,7 +259,7 @@ class Walker {
     if (rows.length + extra.length === 0) this.emit(j, `${head}</table>`)
     else {
       const body = (kept ? kept.body : '') + rest.join('')
-      this.emit(j, `${head}<tbody>${body}</tbody></table>`, undefined, { head: `${head}<tbody>`, items: rows, rest: extra, tail: '</tbody></table>' })
+      this.emit(j, `${head}<tbody>${body}</tbody></table>`, '', { head: `${head}<tbody>`, items: rows, rest: extra, tail: '</tbody></table>', after: '', elements: true })
     }
     return j
   }
@@ -189,23 +275,51 @@ class Walker {
   }
 
   private list(i: number): number {
-    const items: ListItem[] = []
-    let j = i
-    for (; j < this.lines.length; j++) {
-      const line = this.look(j)
-      if (BLANK.test(line)) break
-      const m = LIST_ITEM.exec(line)
-      const last = items[items.length - 1]
-      const indented = /^\s/.test(line)
-      if (m && (!last || !indented)) items.push({ ordered: m[2] !== undefined, text: m[3]!.trim(), subs: [] })
-      else if (m && last) last.subs.push(m[3]!.trim())
-      else if (indented && last) last.text += `\n${line.trim()}`
-      else break
+    const n = this.lines.length
+    const cache = this.cache
+    // An open list goes on from what its complete lines made; a walk of finished text keeps its own.
+    let kept = cache?.list?.start === i && cache.list.externalBefore === this.count.external ? cache.list : null
+    if (!kept) {
+      const external = this.count.external
+      kept = { start: i, upto: i, items: [], parts: [], body: '', figures: '', ordered: true, externalBefore: external, externalAfter: external }
+      if (cache) cache.list = kept
     }
-    const tag = items.every((item) => item.ordered) ? 'ol' : 'ul'
-    const parts = items.map((item) => this.item(item))
-    this.emit(j, `<${tag}>${parts.join('')}</${tag}>`, items.map((item) => item.text), { head: `<${tag}>`, items: parts, rest: [], tail: `</${tag}>` })
+    this.count.external = kept.externalAfter
+    let j = kept.upto
+    if (j > i) this.look(j - 1)
+    let ended = false
+    for (; j < Math.min(this.complete, n); j++) {
+      if (!listLine(kept.items, this.look(j))) {
+        ended = true
+        break
+      }
+      kept.upto = j + 1
+      // An item is finished once the next one has started.
+      while (kept.parts.length < kept.items.length - 1) this.finishItem(kept)
+    }
+    const last = kept.items[kept.parts.length]
+    const open = last ? [copyItem(last)] : []
+    if (!ended) for (; j < n && listLine(open, this.look(j)); j++);
+    const restParts = open.map((item) => this.item(item))
+    let figures = kept.figures
+    for (const item of open) figures += this.figures(this.plan(item.text))
+    const tag = kept.ordered && open.every((item) => item.ordered) ? 'ol' : 'ul'
+    const head = `<${tag}>`
+    const tail = `</${tag}>`
+    let rest = ''
+    for (const part of restParts) rest += part
+    this.emit(j, head + kept.body + rest + tail, figures, { head, items: kept.parts, rest: restParts, tail, after: figures, elements: true })
     return j
+  }
+
+  private finishItem(list: ListState): void {
+    const item = list.items[list.parts.length]!
+    const html = this.item(item)
+    list.parts.push(html)
+    list.body += html
+    list.ordered &&= item.ordered
+    list.figures += this.figures(this.plan(item.text))
+    list.externalAfter = this.count.external
   }
 
   /** Applies the first rule that fits line i; gives the line to go on with. */
@@ -230,7 +344,7 @@ class Walker {
       this.closePara(i, i)
       const level = heading[1]!.length
       const text = heading[2]!.trim()
-      this.emit(i + 1, `<h${level}>${this.inline(text)}</h${level}>`, [text])
+      this.emit(i + 1, `<h${level}>${this.inline(text)}</h${level}>`, this.figures(this.plan(text)))
       return i + 1
     }
     if (QUOTE.test(line)) {
@@ -248,8 +362,7 @@ class Walker {
       this.closePara(i, i)
       return this.list(i)
     }
-    if (this.paraStart < 0) this.paraStart = i
-    return i + 1
+    return this.paragraphLine(i)
   }
 }
 

@@ -65,9 +65,11 @@ export interface FigureCount {
 export interface FigurePlan {
   uploads: string[]
   external: { url: string; name: string } | null
+  /** How many outside pages it links: a figure is made only for exactly one. */
+  externals: number
 }
 
-const NO_FIGURES: FigurePlan = { uploads: [], external: null }
+const NO_FIGURES: FigurePlan = { uploads: [], external: null, externals: 0 }
 
 /** Every uploaded page the (escaped) text links, and its outside page when it links exactly one. */
 export function planFigures(escapedText: string): FigurePlan {
@@ -82,7 +84,15 @@ export function planFigures(escapedText: string): FigurePlan {
     if (kind === 'uploads') uploads.push(buildUrlFigure(url, name, 'uploads'))
     else if (kind === 'external') externals.push({ url, name })
   }
-  return { uploads, external: externals.length === 1 ? externals[0]! : null }
+  return { uploads, external: externals.length === 1 ? externals[0]! : null, externals: externals.length }
+}
+
+/** The plan of two texts rendered one after the other, as one text (neither leaving a link open). */
+export function joinPlans(a: FigurePlan, b: FigurePlan): FigurePlan {
+  if (a.externals === 0 && a.uploads.length === 0) return b
+  if (b.externals === 0 && b.uploads.length === 0) return a
+  const externals = a.externals + b.externals
+  return { uploads: [...a.uploads, ...b.uploads], external: externals === 1 ? (a.external ?? b.external) : null, externals }
 }
 
 export function figuresOf(plan: FigurePlan, count: FigureCount): string[] {

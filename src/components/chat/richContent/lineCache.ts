@@ -2,6 +2,44 @@
 // lines and texts that come round again, and the finished start of the text that is growing.
 import type { FigurePlan } from './figures'
 import { renderInline, renderInlineParts } from './inline'
+import { createInlineRun, type InlineRun } from './inlineRun'
+
+export interface ListItem {
+  ordered: boolean
+  text: string
+  subs: string[]
+}
+
+/** An open list as its complete lines left it: items before the last are finished and rendered. */
+export interface ListState {
+  start: number
+  /** Lines before this one are in `items`. */
+  upto: number
+  items: ListItem[]
+  /** Markup of the finished items, their figures, and whether all of them are numbered. */
+  parts: string[]
+  body: string
+  figures: string
+  ordered: boolean
+  /** Outside figures made before the list and after its finished items. */
+  externalBefore: number
+  externalAfter: number
+}
+
+/** An open quote: the text of its complete lines, the first of them rendered once. */
+export interface QuoteState {
+  start: number
+  upto: number
+  parts: string[]
+  run: InlineRun
+}
+
+/** An open paragraph: lines before `upto` are known to be its lines, the first of them rendered once. */
+export interface ParagraphState {
+  start: number
+  upto: number
+  run: InlineRun
+}
 
 /** Markup of single lines and inline texts, and the figures texts ask for, kept by a caller that
  *  walks the same lines again. */
@@ -16,12 +54,23 @@ export interface LineCache {
   complete: number
   /** The rows of an open table made from complete lines, to go on from on the next walk. */
   table: { start: number; upto: number; rows: string[]; body: string } | null
+  list: ListState | null
+  quote: QuoteState | null
+  paragraph: ParagraphState | null
 }
 
 const RETRY_STEP = 64
 
 export function createLineCache(): LineCache {
-  return { html: new Map(), plans: new Map(), head: null, retryAt: 0, complete: 0, table: null }
+  return { html: new Map(), plans: new Map(), head: null, retryAt: 0, complete: 0, table: null, list: null, quote: null, paragraph: null }
+}
+
+export function createQuoteState(start: number): QuoteState {
+  return { start, upto: start, parts: [], run: createInlineRun() }
+}
+
+export function createParagraphState(start: number): ParagraphState {
+  return { start, upto: start, run: createInlineRun() }
 }
 
 function lastSpaceEnd(text: string, from: number): number {

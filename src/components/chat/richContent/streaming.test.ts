@@ -22,6 +22,16 @@ const DOCUMENTS: [string, string][] = [
   ['marks that can no longer open', 'a * b _ c [x] d ![y] e * f _g h_ i *j k* [l](https://l.com) m ![n](/n.png) o '.repeat(3) + '_p *q'],
   ['a label that closes later', 'a [b c d e f g h i j k ](https://x.com) l [m n o p q r s t u v'],
   ['long line of closed marks', '**a** b `c` d [e](/f) g_h_i j ~~k~~ '.repeat(4) + '*open'],
+  // Open blocks that keep their first lines or items between pieces.
+  ['nested list items and lazy lines', '- a\n  - a1\n  - a2\n  more of a\n- b\n  lazy _b\n  still_ b\n1. c\n   - c1\nend'],
+  ['numbered list turning unordered late', '1. a\n2. b\n3. c\n- d\n4. e'],
+  ['list items with pages', '- [p](/uploads/a/p.html)\n- [x](https://x.com)\n- [y](https://y.com) [z](https://z.com)\n- [w](https://w.com)\n- [v](https://v.com)'],
+  ['quote holding a list and a fence', '> - one\n> - two\n> ```js\n> x = 1\n> ```\n> **b\n> c** `d\n> e`\nafter'],
+  ['paragraph becoming a table', 'intro line\nmore text\n| a | b |\n|---|---|\n| 1 | 2 |'],
+  ['paragraph meeting a heading, a rule and a list', 'line one\nline two\n# head\np again\nand\n---\np3\n- item\np4\n> q'],
+  ['underlined lines', 'Title\n===\ntext\n---\nmore\n--\n- - -'],
+  ['marks closing lines later', 'a_b c\nd e\nf_g [h\ni\nj](https://j.com) `k\nl` m\n**n\no** p'],
+  ['paragraph links across lines', '[a](https://a.com)\n[up](/uploads/x/y.html)\n[b](https://b.com)\ntext\n\n[c](https://c.com)\nplain\nlines'],
 ]
 
 describe('streaming renderer', () => {
@@ -72,7 +82,7 @@ describe('streaming renderer', () => {
     const streamer = createStreamingRenderer(transform)
     let text = 'first paragraph\n\nsecond'
     streamer.update(text)
-    const firstBlockCalls = () => transform.mock.calls.filter(([html]) => html === '<p>first paragraph</p>').length
+    const firstBlockCalls = () => transform.mock.calls.filter(([html]) => html.includes('first paragraph')).length
     const settled = firstBlockCalls()
     for (let i = 0; i < 50; i++) {
       text += ` word${i}`
@@ -81,5 +91,28 @@ describe('streaming renderer', () => {
     expect(settled).toBe(1)
     expect(firstBlockCalls()).toBe(1)
     expect(streamer.update(text)).toBe(renderRichContent(text, transform))
+  })
+
+  // Counted, not timed: the markup a block is made into per piece must not grow with the block.
+  it.each([
+    ['list', (i: number) => `- item ${i} *x*`],
+    ['list of numbered items with subitems', (i: number) => (i % 3 ? `   - sub ${i}` : `${i}. item`)],
+    ['quote', (i: number) => `> line ${i} **b**`],
+    ['paragraph', (i: number) => `line ${i} snake_case a_b * x`],
+    ['table', (i: number) => (i === 0 ? '| a | b |\n|---|---|' : `| ${i} | x |`)],
+  ])('an open %s costs each piece its new lines only', (_, line) => {
+    const transformed = { chars: 0 }
+    const streamer = createStreamingRenderer((html) => {
+      transformed.chars += html.length
+      return html
+    })
+    let text = ''
+    for (let i = 0; i < 400; i++) {
+      text += `${line(i)}\n`
+      streamer.update(text)
+    }
+    const html = streamer.update(text)
+    expect(html).toBe(renderRichContent(text))
+    expect(transformed.chars).toBeLessThan(8 * html.length)
   })
 })

@@ -2,7 +2,7 @@
 // once and kept; lines are split and escaped once; only the open tail is walked again on each
 // update, so the cost of a piece does not grow with the length of the reply. The result always
 // equals a fresh render of the same text.
-import { walkBlocks, type BlockItems } from './blocks'
+import { walkBlocks, type Block, type BlockItems } from './blocks'
 import { createLineCache } from './lineCache'
 import { escapeLine } from './escape'
 import { inlineHtmlFigure } from './figures'
@@ -57,9 +57,11 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
   /** Moves the lines that are now complete into the open region; gives the escaped rest. */
   function takeLines(text: string): string[] {
     let lineStart = pendingStart
+    // Where the next "\r" is, looked for once: a text without any is not searched again per line.
+    let cr = text.indexOf('\r', lineStart)
     for (;;) {
       const lf = text.indexOf('\n', lineStart)
-      const cr = text.indexOf('\r', lineStart)
+      if (cr >= 0 && cr < lineStart) cr = text.indexOf('\r', lineStart)
       const at = cr >= 0 && (lf < 0 || cr < lf) ? cr : lf
       if (at < 0) break
       let next = at + 1
@@ -76,16 +78,25 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
     return pendingRaw.endsWith('\r') ? [escapeLine(pendingRaw.slice(0, -1)), ''] : [escapeLine(pendingRaw)]
   }
 
-  // Items kept between walks are transformed once; the array handed on grows as they do.
-  let itemsSource: readonly string[] | null = null
-  let itemsOut: string[] = []
-  function transformItems(items: BlockItems): BlockItems {
-    if (items.items !== itemsSource) {
-      itemsSource = items.items
-      itemsOut = []
+  // Parts of a block kept between walks are transformed once, and joined as they come: the
+  // open block's markup is then made without reading all of it again.
+  const runs = new WeakMap<readonly string[], { out: string[]; body: string }>()
+  function transformRun(items: BlockItems): { html: string; items: BlockItems } {
+    let kept = runs.get(items.items)
+    if (!kept) runs.set(items.items, (kept = { out: [], body: '' }))
+    for (let k = kept.out.length; k < items.items.length; k++) {
+      const part = transform(items.items[k]!)
+      kept.out.push(part)
+      kept.body += part
     }
-    for (let k = itemsOut.length; k < items.items.length; k++) itemsOut.push(transform(items.items[k]!))
-    return { head: transform(items.head), items: itemsOut, rest: items.rest.map(transform), tail: transform(items.tail) }
+    const head = transform(items.head)
+    const rest = items.rest.map(transform)
+    const tail = transform(items.tail)
+    const after = items.after && transform(items.after)
+    let html = head + kept.body
+    for (const part of rest) html += part
+    html += tail + after
+    return { html, items: { head, items: kept.out, rest, tail, after, elements: items.elements } }
   }
 
   function frame(text: string): BlockFrame {
@@ -97,25 +108,37 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
 
     const pending = takeLines(text)
     const settledBefore = openLines.length
-    const lines = openLines.concat(pending)
     // The open region's own lines and texts must fit, or a long table would render every row again.
-    if (cache.html.size + cache.plans.size > Math.max(CACHE_LIMIT, 4 * lines.length)) cache = createLineCache()
+    if (cache.html.size + cache.plans.size > Math.max(CACHE_LIMIT, 4 * (settledBefore + pending.length))) {
+      cache.html.clear()
+      cache.plans.clear()
+    }
     cache.complete = settledBefore
-    const blocks = walkBlocks(lines, 0, stableExternal, cache)
+    // The growing line joins the complete ones for this walk only.
+    openLines.push(...pending)
+    let blocks: Block[]
+    try {
+      blocks = walkBlocks(openLines, 0, stableExternal, cache)
+    } finally {
+      openLines.length = settledBefore
+    }
 
     let settledLines = 0
     const open: string[] = []
-    for (const block of blocks) {
+    let items: BlockItems | null = null
+    for (const [k, block] of blocks.entries()) {
+      const run = block.items ? transformRun(block.items) : null
+      const html = run ? run.html : transform(block.html)
+      // The page can append to the last block when it is a run of elements, even as it settles.
+      if (run && k === blocks.length - 1 && run.items.elements) items = run.items
       if (open.length === 0 && block.seen < settledBefore) {
-        settled.push(transform(block.html))
+        settled.push(html)
         settledLines = block.end
         stableExternal = block.externalAfter
       } else {
-        open.push(transform(block.html))
+        open.push(html)
       }
     }
-    const last = blocks[blocks.length - 1]
-    const items = last?.items ? transformItems(last.items) : null
     if (settledLines > 0) {
       openLines = openLines.slice(settledLines)
       cache = createLineCache()
@@ -137,8 +160,10 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
       joinedGeneration = current
     }
     for (; joinedCount < done.length; joinedCount++) joined = joinedCount === 0 ? done[0]! : `${joined}\n${done[joinedCount]}`
-    if (!joined) return open.join('\n')
-    return open.length ? `${joined}\n${open.join('\n')}` : joined
+    // Joined with "+", not `join`: the open block is then not copied whole on every piece.
+    let out = joined
+    for (const html of open) out = out ? `${out}\n${html}` : html
+    return out
   }
 
   return { update, frame, reset }
