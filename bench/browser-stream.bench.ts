@@ -182,8 +182,10 @@ async function main(): Promise<void> {
       ['100 KB code block', HOSTILE['huge code block']!(2_500), 50],
     ]
     for (const [name, text, pieces] of (QUICK ? hostile.slice(0, 3) : hostile).filter(([name]) => `hostile ${name}`.includes(ONLY))) {
-      const r = await streamOnce(browser, server, session, { name, text, pieces, cpu: 1, busyGoal: 0.1, taskGoal: 50 })
-      rows.push({ bench, figure: `hostile at 1×, ${name}: longest task`, value: `${fixed(r.longest, 0)} ms`, goal: '≤ 50 ms', pass: r.longest <= 50 })
+      const runs: number[] = []
+      for (let i = 0; i < RUNS; i++) runs.push((await streamOnce(browser, server, session, { name, text, pieces, cpu: 1, busyGoal: 0.1, taskGoal: 50 })).longest)
+      const longest = median(runs)
+      rows.push({ bench, figure: `hostile at 1×, ${name}: longest task`, value: `${fixed(longest, 0)} ms`, goal: '≤ 50 ms', pass: longest <= 50 })
       console.error(`[bench] hostile ${name} done`)
     }
   } finally {

@@ -3,7 +3,7 @@
 // their documents); what changed is sanitised in one call and put in; an open table or list only
 // gets its new rows or items. Joined with "\n", the blocks are the element's HTML.
 import type { BlockItems } from './blocks'
-import { sanitizeBlocks, sanitizeItems } from './sanitize'
+import { sanitizeBlocks, sanitizeInline, sanitizeInlineParts, sanitizeItems } from './sanitize'
 
 export interface BlockSet {
   /** Same value as in the previous call: the first `settled.length` blocks of that call are unchanged. */
@@ -39,11 +39,17 @@ interface OpenRun {
   head: string
   tail: string
   after: string
+  elements: boolean
   /** The items array of the frame it was placed from, and how many of it and of `rest` are on the page. */
   items: readonly string[]
   placed: number
   rest: readonly string[]
   container: Element
+  /** Inline runs: the container's first `fixedNodes` nodes are the first `fixed` items; the nodes
+   *  after them are `restHtml`. */
+  fixed: number
+  fixedNodes: number
+  restHtml: string
 }
 
 const SPECIAL_TEXT = /[&<>\u00a0]/g
@@ -56,6 +62,18 @@ function serialize(nodes: readonly Node[]): string {
     else if (node.nodeType === 3) out += (node.textContent ?? '').replace(SPECIAL_TEXT, (c) => TEXT_ESCAPES[c] ?? c)
   }
   return out
+}
+
+/** Appends nodes as the parser would have made them from the joined markup: a text that follows
+ *  a text joins it. */
+function appendMerged(container: Element, nodes: Node[]): void {
+  const first = nodes[0]
+  const last = container.lastChild
+  if (first?.nodeType === 3 && last?.nodeType === 3) {
+    ;(last as Text).appendData((first as Text).data)
+    nodes.shift()
+  }
+  container.append(...nodes)
 }
 
 function runContainer(nodes: readonly Node[]): Element | null {
@@ -82,8 +100,15 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   /** Brings the run of items at `index` up to date in place; false when it must be replaced. */
   function patchRun(set: BlockSet, index: number): boolean {
     const next = set.items
-    if (!run || !next?.elements || index !== placed.length - 1 || next.head !== run.head || next.tail !== run.tail || next.after !== run.after) return false
-    if (!run.container.isConnected || run.container.children.length !== run.placed + run.rest.length) return false
+    if (!run || !next || next.elements !== run.elements || index !== placed.length - 1) return false
+    if (next.head !== run.head || next.tail !== run.tail || next.after !== run.after || !run.container.isConnected) return false
+    if (!(run.elements ? patchElements(run, next) : patchInline(run, next))) return false
+    placed[index]!.html = htmlAt(set, index)
+    return true
+  }
+
+  function patchElements(run: OpenRun, next: BlockItems): boolean {
+    if (run.container.children.length !== run.placed + run.rest.length) return false
     // The same array only grows: its first items are on the page already. Another array is
     // compared item by item.
     let same = 0
@@ -102,7 +127,42 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     run.items = next.items
     run.placed = next.items.length
     run.rest = next.rest
-    placed[index]!.html = htmlAt(set, index)
+    return true
+  }
+
+  /** A paragraph or quote: its kept lines stay, and text that only grew at its end is appended,
+   *  so the page lays out what was added rather than the whole block again. Its nodes are kept as
+   *  the parser would make them (no two texts side by side), so that parts can be counted. */
+  function patchInline(run: OpenRun, next: BlockItems): boolean {
+    if (next.items !== run.items || next.items.length < run.fixed) return false
+    const container = run.container
+    let added = ''
+    for (let k = run.fixed; k < next.items.length; k++) added += next.items[k]!
+    let rest = ''
+    for (const part of next.rest) rest += part
+    let shown = run.restHtml
+    if (added) {
+      // Items end in a line break, so their nodes never merge with what follows them.
+      const [itemNodes, restNodes] = sanitizeInlineParts(next.head, [added, shown.startsWith(added) ? '' : rest], next.tail)
+      if (shown.startsWith(added)) {
+        // Already on the page as the start of the rest: now counted as kept.
+        shown = shown.slice(added.length)
+      } else {
+        while (container.childNodes.length > run.fixedNodes) container.lastChild!.remove()
+        container.append(...itemNodes!, ...restNodes!)
+        shown = rest
+      }
+      run.fixedNodes += itemNodes!.length
+      run.fixed = next.items.length
+    }
+    if (rest !== shown) {
+      if (rest.startsWith(shown)) appendMerged(container, sanitizeInline(next.head, rest.slice(shown.length), next.tail))
+      else {
+        while (container.childNodes.length > run.fixedNodes) container.lastChild!.remove()
+        container.append(...sanitizeInline(next.head, rest, next.tail))
+      }
+    }
+    run.restHtml = rest
     return true
   }
 
@@ -138,11 +198,14 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
       removeFrom(keep)
       insertFrom(set, keep, total)
     }
-    // A run put in just now can take its next rows in place.
-    if (!patched && set.items?.elements && set.itemsIndex >= 0 && set.itemsIndex < placed.length && !run) {
+    // A run put in just now can take its next rows or text in place.
+    const items = set.items
+    if (!patched && items && set.itemsIndex >= 0 && set.itemsIndex === placed.length - 1 && !run) {
       const container = runContainer(placed[set.itemsIndex]!.nodes)
-      if (container && set.itemsIndex === placed.length - 1) {
-        run = { head: set.items.head, tail: set.items.tail, after: set.items.after, items: set.items.items, placed: set.items.items.length, rest: set.items.rest, container }
+      if (container) {
+        // Nodes of an inline run are not told apart yet: all of them count as its rest.
+        const restHtml = items.elements ? '' : items.items.join('') + items.rest.join('')
+        run = { ...items, placed: items.items.length, container, fixed: 0, fixedNodes: 0, restHtml }
       }
     }
     generation = set.generation

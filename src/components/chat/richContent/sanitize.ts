@@ -100,3 +100,16 @@ export function sanitizeItems(head: string, items: readonly string[], tail: stri
   if (el?.tagName === 'TABLE') el = (el as HTMLTableElement).tBodies[0] ?? null
   return el ? [...el.children] : []
 }
+
+/** The nodes of inline parts that go inside one element (`head` and `tail` open and close it),
+ *  each part sanitised in the same call. */
+export function sanitizeInlineParts(head: string, parts: readonly string[], tail: string): Node[][] {
+  return sanitizeBlocks(parts.map((part) => head + part + tail)).map((nodes) => {
+    const el = nodes.find((n): n is Element => n.nodeType === 1)
+    return el ? [...el.childNodes] : []
+  })
+}
+
+export function sanitizeInline(head: string, part: string, tail: string): Node[] {
+  return sanitizeInlineParts(head, [part], tail)[0] ?? []
+}

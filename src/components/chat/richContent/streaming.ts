@@ -129,8 +129,8 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
     for (const [k, block] of blocks.entries()) {
       const run = block.items ? transformRun(block.items) : null
       const html = run ? run.html : transform(block.html)
-      // The page can append to the last block when it is a run of elements, even as it settles.
-      if (run && k === blocks.length - 1 && run.items.elements) items = run.items
+      // The page can append to the last block, even as it settles.
+      if (run && k === blocks.length - 1) items = run.items
       if (open.length === 0 && block.seen < settledBefore) {
         settled.push(html)
         settledLines = block.end
