@@ -66,6 +66,22 @@ const WATCH = `(() => {
   requestAnimationFrame(tick)
 })()`
 
+// The panels that mount once the page has settled (load + 3 s + an idle moment) are the start-up's
+// cost, measured by bench:startup; the stream starts after them, as when a user reads first.
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+      return !!nav && nav.loadEventEnd > 0 && performance.now() > nav.loadEventEnd + 3500
+    },
+    undefined,
+    { polling: 200, timeout: 60_000 },
+  )
+  await page.waitForLoadState('networkidle')
+  await page.evaluate(() => new Promise((r) => requestIdleCallback(() => requestIdleCallback(r, { timeout: 5000 }), { timeout: 5000 })))
+  await page.waitForTimeout(300)
+}
+
 async function send(page: Page, text: string): Promise<void> {
   const field = page.getByTestId('composer-field')
   await field.fill(text)
@@ -78,7 +94,7 @@ async function streamOnce(browser: Browser, server: BenchServer, session: Sessio
   const { context, page, cdp } = await openPage(browser, session, c.cpu, probe)
   try {
     await openConversation(page, server.url, RICH)
-    await page.waitForTimeout(300)
+    await settle(page)
     await page.evaluate(WATCH)
     await send(page, '请按脚本回答')
     await page.waitForFunction(() => (window as unknown as { __streamStart: number }).__streamStart > 0, undefined, { timeout: 60_000 })
@@ -113,7 +129,7 @@ async function openFromList(browser: Browser, server: BenchServer, session: Sess
     await page.goto(`${server.url}/chat`)
     const row = page.locator(`[data-agent-id="${agentId}"]`).filter({ visible: true }).first()
     await row.waitFor({ timeout: 60_000 })
-    await page.waitForTimeout(500)
+    await settle(page)
     const before = await taskMs(cdp)
     await row.click()
     await page.locator(`[data-message-id="${messageId}"] [data-testid="reply-content"]`).waitFor({ timeout: 60_000 })

@@ -20,6 +20,18 @@ describe('shortText', () => {
     ['a question without anything', msg('user', ''), 20, '（这条提问没有文字）'],
     ['emoji are not split', msg('user', '😀😀😀'), 2, '😀😀…'],
   ])('%s', (_label, m, k, expected) => expect(shortText(m, k)).toBe(expected))
+
+  it.each([
+    ['a long reply', `  ${'第一段 文字\n\n'.repeat(20_000)}`, 24],
+    ['spaces on the cut', 'a  b  c  d', 3],
+    ['exactly the limit, then space', `${'字'.repeat(24)}   `, 24],
+    ['one past the limit', `${'字'.repeat(25)}`, 24],
+    ['emoji across the cut', `${'😀 '.repeat(30)}`, 24],
+  ])('%s reads as the whole text collapsed and cut', (_label, text, k) => {
+    const whole = Array.from(text.replace(/\s+/g, ' ').trim())
+    const expected = whole.length > k ? `${whole.slice(0, k).join('')}…` : whole.join('')
+    expect(shortText(msg('assistant', text), k)).toBe(expected)
+  })
 })
 
 describe('turn numbers', () => {

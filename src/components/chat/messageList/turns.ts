@@ -30,9 +30,29 @@ function cut(text: string, k: number): string {
   return list.length > k ? `${list.slice(0, k).join('')}…` : text
 }
 
+const SPACE = /\s/
+
+/** The text with its white space runs as one space and trimmed, cut after `k` characters. Reads
+ * only as far as it needs: a streaming reply of 100 KB is shortened on every piece. */
+function head(text: string, k: number): string {
+  const out: string[] = []
+  let gap = false
+  for (const ch of text) {
+    if (SPACE.test(ch)) {
+      gap = out.length > 0
+      continue
+    }
+    if (gap) out.push(' ')
+    gap = false
+    out.push(ch)
+    if (out.length > k) break
+  }
+  return out.length > k ? `${out.slice(0, k).join('')}…` : out.join('')
+}
+
 export function shortText(m: TurnMessage, k: number): string {
-  const text = (m.content ?? '').replace(/\s+/g, ' ').trim()
-  if (text) return cut(text, k)
+  const text = head(m.content ?? '', k)
+  if (text) return text
   const names = (m.files ?? []).map((f) => f.name).filter(Boolean)
   if (names.length) return cut(`［附件］${names.join('、')}`, k)
   if (m.role === 'assistant') return cut(m.error || '生成中…', k)

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFrameBatcher } from './frameBatch'
+
+// A page whose frames and posted tasks run only when the test says so, on a clock it moves.
+let clock = 0
+let frames = new Map<number, () => void>()
+let tasks: Array<() => void> = []
+let nextHandle = 1
+
+function runFrame(): void {
+  const due = [...frames.values()]
+  frames = new Map()
+  due.forEach((cb) => cb())
+}
+
+async function runTasks(): Promise<void> {
+  const due = tasks
+  tasks = []
+  due.forEach((cb) => cb())
+  await Promise.resolve()
+}
+
+function installPage({ postTask }: { postTask: boolean }): void {
+  vi.stubGlobal('requestAnimationFrame', (cb: () => void) => {
+    frames.set(nextHandle, cb)
+    return nextHandle++
+  })
+  vi.stubGlobal('cancelAnimationFrame', (h: number) => frames.delete(h))
+  if (postTask) vi.stubGlobal('scheduler', { postTask: (cb: () => void) => (tasks.push(cb), Promise.resolve()) })
+  vi.spyOn(performance, 'now').mockImplementation(() => clock)
+}
+
+beforeEach(() => {
+  clock = 0
+  frames = new Map()
+  tasks = []
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
+
+describe('frame batcher', () => {
+  it('folds the requests of a frame into one flush', () => {
+    installPage({ postTask: false })
+    const flush = vi.fn()
+    const batcher = createFrameBatcher(flush)
+    batcher.request()
+    batcher.request()
+    batcher.request()
+    expect(flush).not.toHaveBeenCalled()
+    runFrame()
+    expect(flush).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(1000)
+    expect(flush).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs the update in a task of its own after the frame where tasks can be posted', async () => {
+    installPage({ postTask: true })
+    const flush = vi.fn()
+    const batcher = createFrameBatcher(flush)
+    batcher.request()
+    runFrame()
+    expect(flush).not.toHaveBeenCalled()
+    await runTasks()
+    expect(flush).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['a quick update lets the next one go at the next frame', 3, 12],
+    ['a slow update keeps four times its script time before the next', 20, 80],
+    ['a very slow one waits no more than 150 ms', 100, 150],
+  ])('%s', async (_label, scriptMs, paceMs) => {
+    installPage({ postTask: true })
+    const flush = vi.fn(() => {
+      clock += scriptMs
+    })
+    const batcher = createFrameBatcher(flush)
+    batcher.request()
+    runFrame()
+    await runTasks()
+    expect(flush).toHaveBeenCalledTimes(1)
+
+    batcher.request()
+    const wait = paceMs - scriptMs
+    if (wait > 16) {
+      runFrame()
+      expect(frames.size).toBe(0)
+      vi.advanceTimersByTime(wait - 1)
+      expect(frames.size).toBe(0)
+      vi.advanceTimersByTime(1)
+    }
+    expect(frames.size).toBe(1)
+    runFrame()
+    await runTasks()
+    expect(flush).toHaveBeenCalledTimes(2)
+  })
+
+  it('flushes on a timer when the page gets no frames (hidden)', () => {
+    installPage({ postTask: true })
+    const flush = vi.fn()
+    const batcher = createFrameBatcher(flush)
+    batcher.request()
+    vi.advanceTimersByTime(250)
+    expect(flush).toHaveBeenCalledTimes(1)
+  })
+
+  it('flushNow brings a waiting update forward, and a later frame does nothing more', async () => {
+    installPage({ postTask: true })
+    const flush = vi.fn()
+    const batcher = createFrameBatcher(flush)
+    batcher.request()
+    batcher.flushNow()
+    expect(flush).toHaveBeenCalledTimes(1)
+    runFrame()
+    await runTasks()
+    vi.advanceTimersByTime(1000)
+    expect(flush).toHaveBeenCalledTimes(1)
+  })
+})
