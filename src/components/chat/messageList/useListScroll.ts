@@ -26,6 +26,7 @@ export function useListScroll(scroller: Ref<HTMLElement | null>, onAtBottom: (at
   let followFrame: number | null = null
   let smoothTimer: ReturnType<typeof setInterval> | null = null
   let lastTop = 0
+  let lastHeight = 0
 
   function report(): void {
     if (reported === atBottom.value) return
@@ -36,12 +37,20 @@ export function useListScroll(scroller: Ref<HTMLElement | null>, onAtBottom: (at
   function measure(): void {
     const el = scroller.value
     if (!el) return
+    const top = el.scrollTop
+    const height = el.scrollHeight
     // Growing content never moves the view up: this is the user (scrollbar, keys) leaving the end.
-    if (followDeadline && el.scrollTop < lastTop - 1) stopFollow()
-    lastTop = el.scrollTop
+    const movedUp = top < lastTop - 1
+    if (followDeadline && movedUp) stopFollow()
+    // A reply growing under a reader who follows it moves the end away, not the reader: they stay
+    // at the end (the follow catches up), and the screen does not flicker between at the end and
+    // not for every piece.
+    const outgrown = stick && !movedUp && lastHeight > 0 && height > lastHeight
+    lastTop = top
+    lastHeight = height
     const distance = distanceToBottom(el)
-    stick = distance < STICK_DISTANCE
-    atBottom.value = distance <= BOTTOM_DISTANCE
+    stick = outgrown || distance < STICK_DISTANCE
+    atBottom.value = outgrown || distance <= BOTTOM_DISTANCE
     report()
   }
 

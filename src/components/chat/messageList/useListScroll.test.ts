@@ -1,0 +1,46 @@
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, ref } from 'vue'
+import { describe, expect, it } from 'vitest'
+import { useListScroll } from './useListScroll'
+
+// A scroller as the list reads it: where the view is, how tall the content is.
+function fakeScroller(scrollTop: number, scrollHeight: number, clientHeight = 800) {
+  return { scrollTop, scrollHeight, clientHeight } as unknown as HTMLElement & { scrollTop: number; scrollHeight: number }
+}
+
+function setup(el: HTMLElement) {
+  const reports: boolean[] = []
+  let scroll!: ReturnType<typeof useListScroll>
+  mount(
+    defineComponent({
+      setup() {
+        scroll = useListScroll(ref(el), (atBottom) => reports.push(atBottom))
+        return () => h('div')
+      },
+    }),
+  )
+  return { scroll, reports }
+}
+
+describe('list scroll: where the reader is', () => {
+  it.each([
+    // [label, first view (top, height), then (top, height), at the end afterwards]
+    ['a reply growing under a reader at the end keeps them at the end', [1200, 2000], [1200, 2600], true],
+    ['the follow catching up keeps them there', [1200, 2000], [1800, 2600], true],
+    ['moving up leaves the end', [1200, 2000], [900, 2000], false],
+    ['moving up while the reply grows leaves the end', [1200, 2000], [900, 2600], false],
+    ['a reader far above stays above while it grows', [200, 2000], [200, 2600], false],
+  ] as const)('%s', (_label, [top1, height1], [top2, height2], atEnd) => {
+    const el = fakeScroller(top1, height1)
+    const { scroll, reports } = setup(el)
+    scroll.measure()
+    el.scrollTop = top2
+    el.scrollHeight = height2
+    scroll.measure()
+    expect(scroll.atBottom.value).toBe(atEnd)
+    expect(scroll.isStuck()).toBe(atEnd)
+    // The screen heard of the end at most once per change, never a flicker.
+    expect(reports.at(-1)).toBe(atEnd)
+    expect(reports.length).toBeLessThanOrEqual(2)
+  })
+})
