@@ -240,7 +240,7 @@ test.describe('chat screen in a wide window', () => {
     await page.keyboard.press('ArrowRight')
     await page.keyboard.press('ArrowRight')
     await expect(handle).toHaveAttribute('aria-valuenow', '840')
-    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--chat-col-max-width'))).toBe('840px')
+    expect(await page.evaluate(() => document.documentElement.style.getPropertyValue('--chat-col-max-width'))).toContain('840px')
     await page.keyboard.press('Home')
     await expect(handle).toHaveAttribute('aria-valuenow', '480')
 

@@ -5,7 +5,7 @@ export const MIN_CHAT_WIDTH = 480
 export const MAX_CHAT_WIDTH = 1400
 /** Narrowest window that still offers the resize handles. */
 export const WIDE_LAYOUT_MIN = 900
-const AREA_MARGIN = 40
+export const AREA_MARGIN = 40
 
 export type ChatWidthSide = 'left' | 'right'
 
