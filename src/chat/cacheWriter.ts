@@ -1,6 +1,11 @@
 // Writes the lists to the offline cache a moment after their last change. Messages are
 // written per conversation, and only for the lists that changed since they were last
 // written: a reply in one conversation costs one record, however many are cached.
+//
+// Copying a long history into the database blocks the page for a while (a phone feels tens of
+// milliseconds), so a due write waits for an idle moment: not in the middle of the start, a
+// reply's stream or typing. It waits a bounded time only, and when the page is hidden or left
+// everything due is written at once, so nothing is left unwritten by a closed tab.
 import type { Agent } from '../api/agents'
 import type { Conversation } from '../api/conversations'
 import type { ChatMessage } from './messages'
@@ -8,6 +13,37 @@ import type { OfflineCache } from './offlineCache'
 
 export const LIST_WRITE_DELAY_MS = 800
 export const MESSAGES_WRITE_DELAY_MS = 1_000
+/** The longest a due write waits for an idle moment. */
+export const IDLE_WAIT_MS = 2_000
+
+/** What the writer needs of the page: idle moments and its hiding or leaving. */
+export interface WriterPage {
+  whenIdle(run: () => void, timeoutMs: number): () => void
+  onLeave(run: () => void): () => void
+}
+
+function browserPage(): WriterPage | undefined {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return undefined
+  return {
+    whenIdle(run, timeoutMs) {
+      if (typeof window.requestIdleCallback !== 'function') {
+        const timer = setTimeout(run, 0)
+        return () => clearTimeout(timer)
+      }
+      const handle = window.requestIdleCallback(run, { timeout: timeoutMs })
+      return () => window.cancelIdleCallback(handle)
+    },
+    onLeave(run) {
+      const onHidden = () => document.visibilityState === 'hidden' && run()
+      document.addEventListener('visibilitychange', onHidden)
+      window.addEventListener('pagehide', run)
+      return () => {
+        document.removeEventListener('visibilitychange', onHidden)
+        window.removeEventListener('pagehide', run)
+      }
+    },
+  }
+}
 
 export interface CacheWriterDeps {
   cache: OfflineCache
@@ -15,12 +51,17 @@ export interface CacheWriterDeps {
   agents: () => readonly Agent[]
   conversations: () => readonly Conversation[]
   messages: () => Readonly<Record<string, ChatMessage[]>>
+  /** The page's idle moments and lifecycle; the browser's own when left out. */
+  page?: WriterPage
 }
 
 type Job = 'agents' | 'convs' | 'messages'
 
 export function createCacheWriter(deps: CacheWriterDeps) {
+  const page = deps.page ?? browserPage()
   const timers = new Map<Job, ReturnType<typeof setTimeout>>()
+  /** Writes whose delay is over, waiting for an idle moment. */
+  const due = new Map<Job, () => void>()
   /** Conversation → the list object last written; the chat store gives a changed list a new identity. */
   const written = new Map<string, ChatMessage[]>()
   let chain: Promise<void> = Promise.resolve()
@@ -42,6 +83,21 @@ export function createCacheWriter(deps: CacheWriterDeps) {
     return chain
   }
 
+  function runWhenIdle(job: Job): void {
+    if (due.has(job)) return
+    if (!page) {
+      void enqueue(job)
+      return
+    }
+    due.set(
+      job,
+      page.whenIdle(() => {
+        due.delete(job)
+        void enqueue(job)
+      }, IDLE_WAIT_MS),
+    )
+  }
+
   function schedule(job: Job, delay: number): void {
     const old = timers.get(job)
     if (old) clearTimeout(old)
@@ -49,7 +105,7 @@ export function createCacheWriter(deps: CacheWriterDeps) {
       job,
       setTimeout(() => {
         timers.delete(job)
-        void enqueue(job)
+        runWhenIdle(job)
       }, delay),
     )
   }
@@ -57,7 +113,18 @@ export function createCacheWriter(deps: CacheWriterDeps) {
   function cancel(): void {
     for (const timer of timers.values()) clearTimeout(timer)
     timers.clear()
+    for (const stop of due.values()) stop()
+    due.clear()
   }
+
+  function flush(): Promise<void> {
+    const jobs = new Set([...timers.keys(), ...due.keys()])
+    cancel()
+    for (const job of jobs) void enqueue(job)
+    return chain
+  }
+
+  const stopLeaving = page?.onLeave(() => void flush()) ?? (() => {})
 
   return {
     agentsChanged: () => schedule('agents', LIST_WRITE_DELAY_MS),
@@ -70,12 +137,10 @@ export function createCacheWriter(deps: CacheWriterDeps) {
       for (const [convId, list] of Object.entries(deps.messages())) written.set(convId, list)
     },
     /** Runs every delayed write now. */
-    flush(): Promise<void> {
-      const jobs = [...timers.keys()]
+    flush,
+    stop(): void {
       cancel()
-      for (const job of jobs) void enqueue(job)
-      return chain
+      stopLeaving()
     },
-    stop: cancel,
   }
 }
