@@ -48,7 +48,8 @@ function offlineWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), offlineWorker()],
+  // Every component is written with <script setup>: the options API is left out of the framework.
+  plugins: [vue({ features: { optionsAPI: false } }), offlineWorker()],
   server: {
     host: '127.0.0.1',
     port: 5173,

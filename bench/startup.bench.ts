@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     rows.push({ bench, figure: 'chat screen: JS + CSS after gzip', value: `${fixed(chat.kb, 1)} KB in ${chat.files} files`, goal: `≤ ${BUDGET_KB} KB`, pass: chat.kb <= BUDGET_KB })
     const runs: Visit[] = []
     for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, server, session, '/chat?agent=agent-writer', CPU, (page) => composerReady(page)))
+    console.log(`runs at ${CPU}×: total blocking ${runs.map((r) => fixed(r.tbt, 0)).join(' / ')} ms; ready ${runs.map((r) => fixed(r.readyMs, 0)).join(' / ')} ms`)
     const tbt = median(runs.map((r) => r.tbt))
     rows.push({ bench, figure: `chat screen at ${CPU}×: total blocking time until the composer is ready`, value: `${fixed(tbt, 0)} ms`, goal: `≤ ${TBT_GOAL_MS} ms`, pass: tbt <= TBT_GOAL_MS })
     rows.push({ bench, figure: `chat screen at ${CPU}×: composer ready after`, value: `${fixed(median(runs.map((r) => r.readyMs)), 0)} ms`, goal: '', pass: null })

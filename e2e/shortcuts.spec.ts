@@ -174,6 +174,8 @@ test.describe('exporting a conversation', () => {
     await signIn(page, server)
     await openWriter(page)
     await expect(chatPage.messages(page).first()).toBeVisible()
+    // The panels' code arrives in the moments after the start (the offline worker keeps it for later starts).
+    await expect(page.locator('html')).toHaveAttribute('data-lazy-panels', 'ready', { timeout: 20_000 })
     await context.setOffline(true)
     await page.getByTestId('agent-settings-button').first().click()
     await page.getByTestId('agent-settings').getByRole('button', { name: /导出对话/ }).click()

@@ -12,6 +12,14 @@ import MessageItem from './MessageItem.vue'
 import MessagePlanNodes from './MessagePlanNodes.vue'
 import type { DisplayMessage } from './message/types'
 
+// In the page these parts load on first use; here they are there at once.
+vi.mock('./message/lazyParts', async () => ({
+  ExecutionDetails: (await import('./message/ExecutionDetails.vue')).default,
+  MemberSharePanel: (await import('./message/MemberSharePanel.vue')).default,
+  MessagePlanNodes: (await import('./MessagePlanNodes.vue')).default,
+  UsageTipPopover: (await import('./message/UsageTipPopover.vue')).default,
+}))
+
 vi.mock('../../api/ws', async () => ({ wsClient: (await import('../../stores/chat/testDoubles')).fakeWs }))
 vi.mock('../../api/conversations', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../api/conversations')>()),

@@ -58,6 +58,8 @@ vi.mock('../../../stores/auth', () => ({ useAuthStore: () => auth }))
 vi.mock('../../../stores/ui', () => ({ useUiStore: () => ui }))
 vi.mock('../../overlays/toast', () => ({ toast: vi.fn() }))
 vi.mock('../../../stores/agentAdmin', () => ({ adminOps: { resetSession: vi.fn(), unbind: vi.fn() } }))
+// The panel's code arrives with its first opening in the page; here it is there at once.
+vi.mock('./agentSettingsPanel', async () => ({ AgentSettingsPanel: (await import('./AgentSettingsPanel.vue')).default }))
 const resetAgentSession = vi.mocked(adminOps.resetSession)
 const unbindAgent = vi.mocked(adminOps.unbind)
 
