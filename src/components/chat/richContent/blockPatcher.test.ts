@@ -40,6 +40,8 @@ const STREAMS: [string, Stream][] = [
   ['a paragraph growing line by line', { pieces: ['**one** two\n', 'three', ' four\n', 'five *six*', ' _se', 'ven_\n', '\nafter'], track: 'strong', finishedAt: 0 }],
   ['a quote growing line by line', { pieces: ['> **a** b\n', '> c', ' d\n', '> e `f', '` g\n', 'after\n'], track: 'strong', finishedAt: 0 }],
   ['a paragraph whose line keeps growing', { pieces: ['[x](https://x.com) [[[', '[[[', '[[[](y', ' z', '\n\n'], track: 'a', finishedAt: 0 }],
+  ['a code block growing line by line', { pieces: ['```ts\n', 'if (a < b) {\n', '  x = "&"', ' + 1\n', '}\n', 'y\n``', '`\n', '\nafter'], track: 'code', finishedAt: 1 }],
+  ['a code line kept while the text after it is on the page', { pieces: ['```\n', 'a\n', 'b', 'c\n``', '`\n', 'x'], track: 'code', finishedAt: 1 }],
   ['a reply that shrinks on its final frame', { pieces: ['# Title\n\n', 'body text', ' and a tail'], final: '# Title\n\nbody text', track: 'h1', finishedAt: 0 }],
   ['an uploaded page finishing', { pieces: ['看这个：[报告](/uploads/a/r.html)\n', '\n下一段', '继续'], track: 'figure.md-html-url', finishedAt: 1 }],
   ['a framed page finishing', { pieces: ['```html\n<p>hi</p>\n', '```\n\n', 'after'], track: 'iframe', finishedAt: 1 }],

@@ -3,7 +3,7 @@
 // their documents); what changed is sanitised in one call and put in; an open table or list only
 // gets its new rows or items. Joined with "\n", the blocks are the element's HTML.
 import type { BlockItems } from './blocks'
-import { sanitizeBlocks, sanitizeInline, sanitizeInlineParts, sanitizeItems } from './sanitize'
+import { runContainerOf, sanitizeBlocks, sanitizeInline, sanitizeInlineParts, sanitizeItems } from './sanitize'
 
 export interface BlockSet {
   /** Same value as in the previous call: the first `settled.length` blocks of that call are unchanged. */
@@ -65,10 +65,11 @@ function serialize(nodes: readonly Node[]): string {
 }
 
 /** Appends nodes as the parser would have made them from the joined markup: a text that follows
- *  a text joins it. */
-function appendMerged(container: Element, nodes: Node[]): void {
+ *  a text joins it, unless that one is among the first `kept` nodes. */
+function appendMerged(container: Element, nodes: Node[], kept: number): void {
   const first = nodes[0]
-  const last = container.lastChild
+  // A kept node is never joined: the nodes after the kept ones are counted off as they stand.
+  const last = container.childNodes.length > kept ? container.lastChild : null
   if (first?.nodeType === 3 && last?.nodeType === 3) {
     ;(last as Text).appendData((first as Text).data)
     nodes.shift()
@@ -77,9 +78,7 @@ function appendMerged(container: Element, nodes: Node[]): void {
 }
 
 function runContainer(nodes: readonly Node[]): Element | null {
-  const el = nodes.find((n): n is Element => n.nodeType === 1) ?? null
-  if (el?.tagName === 'TABLE') return (el as HTMLTableElement).tBodies[0] ?? null
-  return el
+  return runContainerOf(nodes.find((n): n is Element => n.nodeType === 1))
 }
 
 export function createBlockPatcher(root: HTMLElement): BlockPatcher {
@@ -130,9 +129,10 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     return true
   }
 
-  /** A paragraph or quote: its kept lines stay, and text that only grew at its end is appended,
-   *  so the page lays out what was added rather than the whole block again. Its nodes are kept as
-   *  the parser would make them (no two texts side by side), so that parts can be counted. */
+  /** A paragraph, quote or code block: its kept lines stay, and text that only grew at its end
+   *  is appended, so the page lays out what was added rather than the whole block again. The
+   *  nodes after the kept ones are as the parser would make them (no two texts side by side), so
+   *  that the kept part can be counted off them. */
   function patchInline(run: OpenRun, next: BlockItems): boolean {
     if (next.items !== run.items || next.items.length < run.fixed) return false
     const container = run.container
@@ -142,10 +142,14 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     for (const part of next.rest) rest += part
     let shown = run.restHtml
     if (added) {
-      // Items end in a line break, so their nodes never merge with what follows them.
-      const [itemNodes, restNodes] = sanitizeInlineParts(next.head, [added, shown.startsWith(added) ? '' : rest], next.tail)
-      if (shown.startsWith(added)) {
-        // Already on the page as the start of the rest: now counted as kept.
+      const onPage = shown.startsWith(added)
+      const [itemNodes, restNodes] = sanitizeInlineParts(next.head, [added, onPage ? '' : rest], next.tail)
+      if (onPage) {
+        // Already on the page as the start of the rest: now counted as kept. Code ends its items
+        // in text that the page holds joined with the text after it.
+        const lastItem = itemNodes![itemNodes!.length - 1]
+        const onPageNode = container.childNodes[run.fixedNodes + itemNodes!.length - 1]
+        if (lastItem?.nodeType === 3 && onPageNode?.nodeType === 3 && (onPageNode as Text).length > (lastItem as Text).length) (onPageNode as Text).splitText((lastItem as Text).length)
         shown = shown.slice(added.length)
       } else {
         while (container.childNodes.length > run.fixedNodes) container.lastChild!.remove()
@@ -156,7 +160,7 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
       run.fixed = next.items.length
     }
     if (rest !== shown) {
-      if (rest.startsWith(shown)) appendMerged(container, sanitizeInline(next.head, rest.slice(shown.length), next.tail))
+      if (rest.startsWith(shown)) appendMerged(container, sanitizeInline(next.head, rest.slice(shown.length), next.tail), run.fixedNodes)
       else {
         while (container.childNodes.length > run.fixedNodes) container.lastChild!.remove()
         container.append(...sanitizeInline(next.head, rest, next.tail))

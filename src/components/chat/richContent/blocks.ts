@@ -50,10 +50,13 @@ function cellsOf(line: string): string[] {
     .map((cell) => cell.trim())
 }
 
+const codeHead = (blank: boolean, language: string | undefined) =>
+  `<div class="md-code">${blank ? '' : COPY_CODE}<pre><code${language === undefined ? '' : ` class="lang-${language.replace(/[^A-Za-z0-9_-]/g, '')}"`}>`
+const CODE_TAIL = '</code></pre></div>'
+
 function codeBlock(lines: string[], language: string | undefined): string {
   const body = lines.join('\n')
-  const cls = language === undefined ? '' : ` class="lang-${language.replace(/[^A-Za-z0-9_-]/g, '')}"`
-  return `<div class="md-code">${BLANK.test(body) ? '' : COPY_CODE}<pre><code${cls}>${body}</code></pre></div>`
+  return codeHead(BLANK.test(body), language) + body + CODE_TAIL
 }
 
 /** Takes one line into a list's items; false when the line ends the list (items untouched). */
@@ -177,12 +180,30 @@ class Walker {
 
   private fence(i: number, language: string | undefined): number {
     const n = this.lines.length
-    let j = i + 1
+    const page = language !== undefined && /^html?$/i.test(language)
+    // An open code block keeps its complete lines, so a long one costs a piece its new lines.
+    const kept = this.cache && !page ? (this.cache.fence?.start === i ? this.cache.fence : (this.cache.fence = { start: i, upto: i + 1, segments: [], body: '', blank: true })) : null
+    let j = kept ? kept.upto : i + 1
+    if (j > i + 1) this.look(j - 1)
     while (j < n && !FENCE_CLOSE.test(this.look(j))) j += 1
-    const body = this.lines.slice(i + 1, j)
     const end = Math.min(j + 1, n)
-    const html = language && /^html?$/i.test(language) ? inlineHtmlFigure(unescapeHtml(body.join('\n'))) : codeBlock(body, language)
-    this.emit(end, html)
+    if (!kept) {
+      const body = this.lines.slice(i + 1, j)
+      this.emit(end, page ? inlineHtmlFigure(unescapeHtml(body.join('\n'))) : codeBlock(body, language))
+      return end
+    }
+    // A line is kept with its break once the line after it is complete and still code.
+    const keepTo = Math.min(j, this.complete) - 1
+    if (keepTo > kept.upto) {
+      const segment = `${this.lines.slice(kept.upto, keepTo).join('\n')}\n`
+      kept.segments.push(segment)
+      kept.body += segment
+      kept.blank &&= BLANK.test(segment)
+      kept.upto = keepTo
+    }
+    const rest = this.lines.slice(kept.upto, j).join('\n')
+    const head = codeHead(kept.blank && BLANK.test(rest), language)
+    this.emit(end, head + kept.body + rest + CODE_TAIL, '', { head, items: kept.segments, rest: [rest], tail: CODE_TAIL, after: '', elements: false })
     return end
   }
 

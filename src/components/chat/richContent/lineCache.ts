@@ -34,6 +34,15 @@ export interface QuoteState {
   run: InlineRun
 }
 
+/** An open code block: its complete lines, joined, that are followed by another line of code. */
+export interface FenceState {
+  start: number
+  upto: number
+  segments: string[]
+  body: string
+  blank: boolean
+}
+
 /** An open paragraph: lines before `upto` are known to be its lines, the first of them rendered once. */
 export interface ParagraphState {
   start: number
@@ -57,12 +66,13 @@ export interface LineCache {
   list: ListState | null
   quote: QuoteState | null
   paragraph: ParagraphState | null
+  fence: FenceState | null
 }
 
 const RETRY_STEP = 64
 
 export function createLineCache(): LineCache {
-  return { html: new Map(), plans: new Map(), head: null, retryAt: 0, complete: 0, table: null, list: null, quote: null, paragraph: null }
+  return { html: new Map(), plans: new Map(), head: null, retryAt: 0, complete: 0, table: null, list: null, quote: null, paragraph: null, fence: null }
 }
 
 export function createQuoteState(start: number): QuoteState {

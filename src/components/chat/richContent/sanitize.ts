@@ -90,22 +90,31 @@ export function sanitizeBlocks(blocks: readonly string[]): Node[][] {
   return out
 }
 
+/** Where the parts of a block made of a run go: a table's body, a code block's code, else the
+ *  block's element itself. */
+export function runContainerOf(el: Element | null | undefined): Element | null {
+  if (!el) return null
+  if (el.tagName === 'TABLE') return (el as HTMLTableElement).tBodies[0] ?? null
+  if (el.classList.contains('md-code')) return el.querySelector(':scope > pre > code')
+  return el
+}
+
+const firstElement = (nodes: readonly Node[] | undefined) => (nodes ?? []).find((n): n is Element => n.nodeType === 1)
+
 /** The child elements of one element made of a run of items, each item one element, sanitised
  *  in one call: `head` and `tail` open and close that element (a table body, a list). */
 export function sanitizeItems(head: string, items: readonly string[], tail: string): Element[] {
   if (items.length === 0) return []
   const [nodes] = sanitizeBlocks([head + items.join('') + tail])
-  let el: Element | null = (nodes ?? []).find((n): n is Element => n.nodeType === 1) ?? null
-  // Tables keep their rows in the body; lists hold their items directly.
-  if (el?.tagName === 'TABLE') el = (el as HTMLTableElement).tBodies[0] ?? null
+  const el = runContainerOf(firstElement(nodes))
   return el ? [...el.children] : []
 }
 
-/** The nodes of inline parts that go inside one element (`head` and `tail` open and close it),
+/** The nodes of inline parts that go inside one block (`head` and `tail` open and close it),
  *  each part sanitised in the same call. */
 export function sanitizeInlineParts(head: string, parts: readonly string[], tail: string): Node[][] {
   return sanitizeBlocks(parts.map((part) => head + part + tail)).map((nodes) => {
-    const el = nodes.find((n): n is Element => n.nodeType === 1)
+    const el = runContainerOf(firstElement(nodes))
     return el ? [...el.childNodes] : []
   })
 }
