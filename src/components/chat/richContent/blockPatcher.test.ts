@@ -42,6 +42,10 @@ const STREAMS: [string, Stream][] = [
   ['a paragraph whose line keeps growing', { pieces: ['[x](https://x.com) [[[', '[[[', '[[[](y', ' z', '\n\n'], track: 'a', finishedAt: 0 }],
   ['a code block growing line by line', { pieces: ['```ts\n', 'if (a < b) {\n', '  x = "&"', ' + 1\n', '}\n', 'y\n``', '`\n', '\nafter'], track: 'code', finishedAt: 1 }],
   ['a code line kept while the text after it is on the page', { pieces: ['```\n', 'a\n', 'b', 'c\n``', '`\n', 'x'], track: 'code', finishedAt: 1 }],
+  // A block that ends in the piece that starts the next one is finished in place, not put in again.
+  ['a table ending as the next block starts', { pieces: ['| a | b |\n|---|---|\n| 1 | 2 |\n| 3', ' | 4 |\n\nafter', ' more'], track: 'tbody tr', finishedAt: 0 }],
+  ['a code block ending as the next block starts', { pieces: ['```\na\n', 'b\n```\nnext', ' para'], track: 'code', finishedAt: 0 }],
+  ['a list ending as the next block starts', { pieces: ['- one\n- tw', 'o\n\n# next', ' head'], track: 'li', finishedAt: 0 }],
   ['a reply that shrinks on its final frame', { pieces: ['# Title\n\n', 'body text', ' and a tail'], final: '# Title\n\nbody text', track: 'h1', finishedAt: 0 }],
   ['an uploaded page finishing', { pieces: ['看这个：[报告](/uploads/a/r.html)\n', '\n下一段', '继续'], track: 'figure.md-html-url', finishedAt: 1 }],
   ['a framed page finishing', { pieces: ['```html\n<p>hi</p>\n', '```\n\n', 'after'], track: 'iframe', finishedAt: 1 }],

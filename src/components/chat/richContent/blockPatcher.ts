@@ -10,9 +10,9 @@ export interface BlockSet {
   generation: number
   settled: readonly string[]
   open: readonly string[]
-  /** A block that is a run of items (the last one the renderer walked), and its index. */
-  items: BlockItems | null
-  itemsIndex: number
+  /** Blocks that are runs of parts (null for the others), from block `runsFrom` on. */
+  runs: readonly (BlockItems | null)[]
+  runsFrom: number
 }
 
 export interface BlockPatcher {
@@ -36,6 +36,8 @@ interface Placed {
 }
 
 interface OpenRun {
+  /** The block it is: always the last one on the page. */
+  index: number
   head: string
   tail: string
   after: string
@@ -97,9 +99,11 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   }
 
   /** Brings the run of items at `index` up to date in place; false when it must be replaced. */
+  const runOf = (set: BlockSet, index: number) => set.runs[index - set.runsFrom] ?? null
+
   function patchRun(set: BlockSet, index: number): boolean {
-    const next = set.items
-    if (!run || !next || next.elements !== run.elements || index !== placed.length - 1) return false
+    const next = runOf(set, index)
+    if (!run || !next || next.elements !== run.elements || index !== run.index || index !== placed.length - 1) return false
     if (next.head !== run.head || next.tail !== run.tail || next.after !== run.after || !run.container.isConnected) return false
     if (!(run.elements ? patchElements(run, next) : patchInline(run, next))) return false
     placed[index]!.html = htmlAt(set, index)
@@ -195,21 +199,25 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     const total = set.settled.length + set.open.length
     let keep = set.generation === generation ? Math.min(settledCount, placed.length, total) : 0
     while (keep < placed.length && keep < total && placed[keep]!.html === htmlAt(set, keep)) keep++
-    const patched = keep === set.itemsIndex && patchRun(set, keep)
+    // The last block on the page, when it is a run, takes its new parts in place, also when
+    // blocks come after it now.
+    const patched = run !== null && keep === run.index && keep < total && patchRun(set, keep)
     if (patched) keep += 1
-    else if (keep <= set.itemsIndex || set.itemsIndex < 0) run = null
     if (keep < placed.length || keep < total) {
       removeFrom(keep)
       insertFrom(set, keep, total)
     }
-    // A run put in just now can take its next rows or text in place.
-    const items = set.items
-    if (!patched && items && set.itemsIndex >= 0 && set.itemsIndex === placed.length - 1 && !run) {
-      const container = runContainer(placed[set.itemsIndex]!.nodes)
+    if (run && (run.index !== placed.length - 1 || (!patched && keep <= run.index))) run = null
+    const last = placed.length - 1
+    const items = run ? null : runOf(set, last)
+    if (items) {
+      const container = runContainer(placed[last]!.nodes)
       if (container) {
-        // Nodes of an inline run are not told apart yet: all of them count as its rest.
+        // Nodes of an inline run are not told apart yet: all of them count as its rest, joined as
+        // the parser joins them.
+        if (!items.elements) container.normalize()
         const restHtml = items.elements ? '' : items.items.join('') + items.rest.join('')
-        run = { ...items, placed: items.items.length, container, fixed: 0, fixedNodes: 0, restHtml }
+        run = { ...items, index: last, placed: items.items.length, container, fixed: 0, fixedNodes: 0, restHtml }
       }
     }
     generation = set.generation

@@ -16,9 +16,9 @@ export interface BlockFrame {
   settled: readonly string[]
   /** The blocks after them, rendered again on every update. */
   open: string[]
-  /** The last block of this walk as a run of items, when it is one, and its index. */
-  items: BlockItems | null
-  itemsIndex: number
+  /** The blocks of this walk that are runs of parts (null for the others), from block `runsFrom` on. */
+  runs: (BlockItems | null)[]
+  runsFrom: number
 }
 
 export interface StreamingRenderer {
@@ -102,7 +102,7 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
   function frame(text: string): BlockFrame {
     if (!text || isWholeDocument(text)) {
       if (settled.length > 0 || openLines.length > 0 || pendingRaw) reset()
-      return { generation, settled, open: text ? [transform(inlineHtmlFigure(text))] : [], items: null, itemsIndex: -1 }
+      return { generation, settled, open: text ? [transform(inlineHtmlFigure(text))] : [], runs: [], runsFrom: 0 }
     }
     if (text.length < pendingStart + pendingRaw.length || !text.startsWith(pendingRaw, pendingStart)) reset()
 
@@ -125,12 +125,13 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
 
     let settledLines = 0
     const open: string[] = []
-    let items: BlockItems | null = null
-    for (const [k, block] of blocks.entries()) {
+    // The page can go on with a run in place, even as its block settles.
+    const runs: (BlockItems | null)[] = []
+    const runsFrom = settled.length
+    for (const block of blocks) {
       const run = block.items ? transformRun(block.items) : null
       const html = run ? run.html : transform(block.html)
-      // The page can append to the last block, even as it settles.
-      if (run && k === blocks.length - 1) items = run.items
+      runs.push(run?.items ?? null)
       if (open.length === 0 && block.seen < settledBefore) {
         settled.push(html)
         settledLines = block.end
@@ -143,7 +144,7 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
       openLines = openLines.slice(settledLines)
       cache = createLineCache()
     }
-    return { generation, settled, open, items, itemsIndex: items ? settled.length + open.length - 1 : -1 }
+    return { generation, settled, open, runs, runsFrom }
   }
 
   // The settled blocks joined, extended as blocks settle: joining them all per piece would copy

@@ -59,7 +59,7 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
       streamer.reset()
       streamed = false
     } else {
-      set = { generation: (generation -= 1), settled: renderBlocks(content, withPageBase), open: [], items: null, itemsIndex: -1 }
+      set = { generation: (generation -= 1), settled: renderBlocks(content, withPageBase), open: [], runs: [], runsFrom: 0 }
     }
     p.patch(set)
     mark(el, 'render')
