@@ -198,10 +198,13 @@ async function main(): Promise<void> {
       ['100 KB code block', HOSTILE['huge code block']!(2_500), 50],
     ]
     for (const [name, text, pieces] of (QUICK ? hostile.slice(0, 3) : hostile).filter(([name]) => `hostile ${name}`.includes(ONLY))) {
-      const runs: number[] = []
-      for (let i = 0; i < RUNS; i++) runs.push((await streamOnce(browser, server, session, { name, text, pieces, cpu: 1, busyGoal: 0.1, taskGoal: 50 })).longest)
-      const longest = median(runs)
+      const runs: StreamFigures[] = []
+      for (let i = 0; i < RUNS; i++) runs.push(await streamOnce(browser, server, session, { name, text, pieces, cpu: 1, busyGoal: 0.1, taskGoal: 50 }))
+      const longest = median(runs.map((r) => r.longest))
+      // The main thread's time for the whole stream moves less with the machine's load than the longest task.
+      const total = median(runs.map((r) => r.streamMs))
       rows.push({ bench, figure: `hostile at 1×, ${name}: longest task`, value: `${fixed(longest, 0)} ms`, goal: '≤ 50 ms', pass: longest <= 50 })
+      rows.push({ bench, figure: `hostile at 1×, ${name}: main thread in all`, value: `${fixed(total, 0)} ms`, goal: '', pass: null })
       console.error(`[bench] hostile ${name} done`)
     }
   } finally {
