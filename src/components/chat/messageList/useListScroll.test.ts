@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useListScroll } from './useListScroll'
 
 // A scroller as the list reads it: where the view is, how tall the content is.
@@ -42,5 +42,40 @@ describe('list scroll: where the reader is', () => {
     // The screen heard of the end at most once per change, never a flicker.
     expect(reports.at(-1)).toBe(atEnd)
     expect(reports.length).toBeLessThanOrEqual(2)
+  })
+})
+
+describe('list scroll: a jump away from the end', () => {
+  it('is not pulled back to the end by its own first scroll steps, and the end holds the reader again later', () => {
+    vi.useFakeTimers()
+    try {
+      const el = fakeScroller(1200, 2000)
+      const { scroll } = setup(el)
+      scroll.measure()
+      expect(scroll.isStuck()).toBe(true)
+      // The jump starts a smooth scroll upwards: its first step is still near the end.
+      scroll.setStick(false)
+      el.scrollTop = 1150
+      scroll.measure()
+      expect(scroll.isStuck()).toBe(false)
+      // It arrives far above: it has left the end.
+      el.scrollTop = 100
+      scroll.measure()
+      expect(scroll.isStuck()).toBe(false)
+      // The reader scrolls back down to the end.
+      el.scrollTop = 1200
+      scroll.measure()
+      expect(scroll.isStuck()).toBe(true)
+
+      // A jump to a message near the end never leaves it: a moment later the end holds again.
+      scroll.setStick(false)
+      scroll.measure()
+      expect(scroll.isStuck()).toBe(false)
+      vi.advanceTimersByTime(2_000)
+      scroll.measure()
+      expect(scroll.isStuck()).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

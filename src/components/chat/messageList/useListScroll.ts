@@ -7,6 +7,8 @@ import { prefersReducedMotion } from '../../overlays/motion'
 export const STICK_DISTANCE = 120
 export const BOTTOM_DISTANCE = 40
 const FOLLOW_MS = 600
+/** How long a jump away from the end has to leave it before its own scrolling may count as the reader's. */
+const LEAVE_MS = 1500
 const SMOOTH_CHECK_MS = 100
 const SMOOTH_MAX_CHECKS = 20
 
@@ -21,6 +23,9 @@ export function distanceToBottom(el: Pick<HTMLElement, 'scrollHeight' | 'scrollT
 export function useListScroll(scroller: Ref<HTMLElement | null>, onAtBottom: (atBottom: boolean) => void) {
   const atBottom = ref(true)
   let stick = true
+  // A jump away from the end (to a message the reader asked for) scrolls smoothly: its first steps
+  // are still near the end, and content resizing meanwhile must not pull the view back there.
+  let leavingUntil = 0
   let reported: boolean | null = null
   let followDeadline = 0
   let followFrame: number | null = null
@@ -49,7 +54,9 @@ export function useListScroll(scroller: Ref<HTMLElement | null>, onAtBottom: (at
     lastTop = top
     lastHeight = height
     const distance = distanceToBottom(el)
-    stick = outgrown || distance < STICK_DISTANCE
+    const near = distance < STICK_DISTANCE
+    if (!near) leavingUntil = 0
+    stick = outgrown || (near && Date.now() >= leavingUntil)
     atBottom.value = outgrown || distance <= BOTTOM_DISTANCE
     report()
   }
@@ -84,6 +91,7 @@ export function useListScroll(scroller: Ref<HTMLElement | null>, onAtBottom: (at
   }
 
   function scrollToBottom(mode: 'smooth' | 'instant' = 'instant'): void {
+    leavingUntil = 0
     const el = scroller.value
     if (!el) return
     if (mode === 'instant' || prefersReducedMotion()) {
@@ -132,6 +140,7 @@ export function useListScroll(scroller: Ref<HTMLElement | null>, onAtBottom: (at
 
   function setStick(on: boolean): void {
     stick = on
+    leavingUntil = on ? 0 : Date.now() + LEAVE_MS
   }
 
   // Content also grows without a new piece of text: a finished reply drawn in full, an image
