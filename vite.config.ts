@@ -69,9 +69,13 @@ export default defineConfig({
           groups: [
             // The framework changes far less often than the app: its own long-cached file means
             // a new build of the app downloads only the app again.
-            { name: 'framework', test: /node_modules[\\/](?:@vue|vue|vue-router|pinia)[\\/]/, priority: 2 },
+            { name: 'framework', test: /node_modules[\\/](?:@vue|vue|vue-router|pinia)[\\/]/, priority: 20 },
             // The sanitiser is needed by the first reply on screen, by no screen before it.
-            { name: 'sanitizer', test: /node_modules[\\/]dompurify[\\/]/, priority: 1 },
+            { name: 'sanitizer', test: /node_modules[\\/]dompurify[\\/]/, priority: 19 },
+            // Small modules every screen shares would otherwise each be a file of their own: one
+            // file for the session and its transport, one for the little pieces of the chat UI.
+            { name: 'core', test: /^(?!.*node_modules).*src[\\/](?:api[\\/](?:http|ws|account|frameParse|accountRecords|convert|messageFrames)|storage|format|stores[\\/](?:auth|authToken))\.ts$/, priority: 3 },
+            { name: 'chat-ui', test: /^(?!.*node_modules).*src[\\/]components[\\/](?:chat[\\/]layout[\\/](?:AppIcon|StateDot|AppLogo|offlineFlag)|overlays[\\/]motion)\./, priority: 3 },
           ],
         },
       },

@@ -1,5 +1,7 @@
 // The entry point. The order matters: stores and router exist before anything uses them, the
 // HTTP hooks are in place before the first request, and the page is mounted before the watchers start.
+// The start runs in three parts with the page given its turn between them (the first screen's code
+// and answers arrive meanwhile): on a slow phone no part holds the page for the whole start.
 import '../styles/index.css'
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
@@ -15,6 +17,7 @@ import { sendToLogin } from './loginRedirect'
 import { createAppRouter } from './router'
 import { registerServiceWorker } from './serviceWorker'
 import * as seams from './startupSeams'
+import { yieldToPage } from './yieldToPage'
 
 // 1. Shell file service, store system, application.
 seams.registerFileService()
@@ -49,29 +52,37 @@ setHttpHooks({
   },
 })
 
-// 6.–7. Chat store on the realtime client; the offline layer.
-seams.bindChatStore()
-seams.startOfflineLayer()
+async function startRest(): Promise<void> {
+  await yieldToPage()
 
-// 8. Back in the foreground inside the phone shell.
-seams.setResumeCallback(() => {
-  if (auth.token && !wsClient.isReady()) wsClient.connect(auth.token)
-  seams.reconcileUnread()
-  seams.syncNativeToken()
-})
+  // 6.–7. Chat store on the realtime client; the offline layer.
+  seams.bindChatStore()
+  seams.startOfflineLayer()
 
-// 9. Native entry points, alerts, audio unlock on the first press, shell integration.
-seams.registerNativeEntryPoints(router)
-seams.setupAlerts(router)
-document.addEventListener('pointerdown', () => seams.unlockAudio(), { once: true, capture: true })
-seams.setupNativeShell(router)
+  // 8. Back in the foreground inside the phone shell.
+  seams.setResumeCallback(() => {
+    if (auth.token && !wsClient.isReady()) wsClient.connect(auth.token)
+    seams.reconcileUnread()
+    seams.syncNativeToken()
+  })
 
-// 10. Mount.
-app.mount('#app')
+  // 9. Native entry points, alerts, audio unlock on the first press, shell integration.
+  seams.registerNativeEntryPoints(router)
+  seams.setupAlerts(router)
+  document.addEventListener('pointerdown', () => seams.unlockAudio(), { once: true, capture: true })
+  seams.setupNativeShell(router)
 
-// 11.–12. Update check and build watcher.
-seams.initAppUpdate()
-startBuildWatcher({ anyReplyPending: seams.anyReplyPending, flushDrafts: seams.flushDrafts })
+  await yieldToPage()
 
-// The app's files kept for starting without network.
-registerServiceWorker()
+  // 10. Mount.
+  app.mount('#app')
+
+  // 11.–12. Update check and build watcher.
+  seams.initAppUpdate()
+  startBuildWatcher({ anyReplyPending: seams.anyReplyPending, flushDrafts: seams.flushDrafts })
+
+  // The app's files kept for starting without network.
+  registerServiceWorker()
+}
+
+void startRest()

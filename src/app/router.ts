@@ -9,13 +9,19 @@ declare module 'vue-router' {
   }
 }
 
-const LoginView = () => import('../views/LoginView.vue')
-const ChatView = () => import('../views/ChatView.vue')
-const SettingsView = () => import('../views/SettingsView.vue')
-const LegalView = () => import('../views/LegalView.vue')
-const AgentCardView = () => import('../views/AgentCardView.vue')
-const JoinView = () => import('../views/JoinView.vue')
-const ShareView = () => import('../views/ShareView.vue')
+// A screen's code is run in one task and the screen drawn in the next: on a slow phone neither
+// holds the page for the sum of both.
+function screen<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => load().then((module) => new Promise<T>((resolve) => setTimeout(() => resolve(module), 0)))
+}
+
+const LoginView = screen(() => import('../views/LoginView.vue'))
+const ChatView = screen(() => import('../views/ChatView.vue'))
+const SettingsView = screen(() => import('../views/SettingsView.vue'))
+const LegalView = screen(() => import('../views/LegalView.vue'))
+const AgentCardView = screen(() => import('../views/AgentCardView.vue'))
+const JoinView = screen(() => import('../views/JoinView.vue'))
+const ShareView = screen(() => import('../views/ShareView.vue'))
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', redirect: '/chat' },

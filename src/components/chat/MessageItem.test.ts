@@ -18,6 +18,7 @@ vi.mock('./message/lazyParts', async () => ({
   MemberSharePanel: (await import('./message/MemberSharePanel.vue')).default,
   MessagePlanNodes: (await import('./MessagePlanNodes.vue')).default,
   UsageTipPopover: (await import('./message/UsageTipPopover.vue')).default,
+  FileKindIcon: (await import('./message/FileKindIcon.vue')).default,
 }))
 
 vi.mock('../../api/ws', async () => ({ wsClient: (await import('../../stores/chat/testDoubles')).fakeWs }))

@@ -6,3 +6,5 @@ export const ExecutionDetails = lazyPanel(() => import('./ExecutionDetails.vue')
 export const MemberSharePanel = lazyPanel(() => import('./MemberSharePanel.vue'))
 export const MessagePlanNodes = lazyPanel(() => import('../MessagePlanNodes.vue'), { quiet: true })
 export const UsageTipPopover = lazyPanel(() => import('./UsageTipPopover.vue'))
+/** The drawn kind of a file: only files that are not pictures show it. */
+export const FileKindIcon = lazyPanel(() => import('./FileKindIcon.vue'), { quiet: true })
