@@ -1,137 +1,247 @@
-// Opening a conversation of 5 000 messages against one of 50, in a real browser against the
-// stand-in server, then streaming a long reply into it while the view follows the end.
+// A long conversation as the list really holds it, in chromium on a phone's screen against the
+// stand-in server: 600 stored messages of mixed rich content (prose, code, tables, lists, links),
+// paged back in the app to the store's cap (500 loaded), against a conversation of 50.
 //   npx tsx bench/list.bench.ts            (builds the client into a temporary folder first)
 //   KESTRANA_DIST=/path/to/dist npx tsx bench/list.bench.ts
-// Goals: time to the painted list ≤ 1.5 × the small conversation's; no more message elements
-// than the render window (50); the longest frame while streaming is reported.
-import type { Browser, Page } from '@playwright/test'
-import { build, launch, login, startServer, type BenchServer } from './kit.ts'
-import { QUICK, bound, finish, fixed, median } from './report.ts'
+// Measured at 1× and 4× CPU, alternating the two conversations so noise falls on both alike:
+// - open from memory (switch away and back) of the 500, ÷ the same open of the 50;
+// - growing the render window to the top in steps of 50 (scrolled to the top, "显示更多"):
+//   the longest task, and a step's time ÷ the 50-message open (both put 50 messages in);
+// - the message the reader had at the top stays where it was after each step.
+// Goals: open ≤ 1.5×; no task over 50 ms while growing at 1×.
+import type { Page } from '@playwright/test'
+import { HISTORY_CAP, PAGE_SIZE } from '../src/chat/messages.ts'
+import { build, launch, login, openConversation, openPage, startServer, type BenchServer } from './kit.ts'
+import { prng } from './replyText.ts'
+import { QUICK, bound, finish, fixed, median, type BenchRow } from './report.ts'
 
-const BIG = 5_000
-const SMALL = 50
-const RUNS = QUICK ? 3 : 5
-const OPEN_GOAL = bound(1.5)
-const RENDER_WINDOW = 50
+const STORED = 600
+const SMALL = PAGE_SIZE
+const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? (QUICK ? 3 : 5))
+const RUNS_4X = QUICK ? 2 : 3
+const OPEN_GOAL = 1.5
+const STEP_GOAL = 1.5
+const TASK_GOAL_MS = 50
 const BIG_AGENT = 'agent-writer'
 const SMALL_AGENT = 'agent-coder'
 
-// Runs in the page before its own scripts: when the first message is drawn, wait for the frame
-// that paints it; long tasks are collected for the streaming part.
-function pageProbe(): void {
-  const w = window as unknown as { __painted?: number; __longest?: number; __gaps?: number[] }
-  w.__longest = 0
+const WORDS = ['数据', '接口', 'server', 'latency', '缓存', '队列', 'worker', '配置', 'deploy', '日志', 'token', '模型', 'retry', '索引', '上线', '回滚']
+
+/** Answers of the shapes a work assistant gives, each one different (the render cache is keyed by text). */
+function mixedReplies(count: number, seed: number): string[] {
+  const random = prng(seed)
+  const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1))
+  const pick = () => WORDS[Math.floor(random() * WORDS.length)]!
+  const sentence = () => {
+    const parts = Array.from({ length: int(5, 14) }, pick)
+    const r = random()
+    if (r < 0.2) parts.splice(int(0, parts.length), 0, `**${pick()}**`)
+    else if (r < 0.35) parts.splice(int(0, parts.length), 0, `\`${pick()}()\``)
+    else if (r < 0.5) parts.splice(int(0, parts.length), 0, `[${pick()}](https://docs.example.com/${int(1, 999)})`)
+    return `${parts.join(' ')}。`
+  }
+  const prose = () => Array.from({ length: int(1, 4) }, sentence).join(' ')
+  const list = () => Array.from({ length: int(3, 7) }, (_, i) => `${random() < 0.5 ? `${i + 1}.` : '-'} ${sentence()}`).join('\n')
+  const code = () => `\`\`\`${['ts', 'python', 'sql', 'bash'][int(0, 3)]}\n${Array.from({ length: int(6, 24) }, (_, i) => `${'  '.repeat(int(0, 2))}const v${i} = call("${pick()}", ${int(0, 999)})`).join('\n')}\n\`\`\``
+  const table = () => `| 项目 | 状态 | 耗时 |\n|---|:---:|---:|\n${Array.from({ length: int(3, 9) }, (_, i) => `| ${pick()}_${i} | **ok** | ${int(1, 999)} ms |`).join('\n')}`
+  return Array.from({ length: count }, (_, i) => {
+    const r = random()
+    const body =
+      r < 0.35 ? [prose()] : r < 0.55 ? [prose(), list()] : r < 0.7 ? [prose(), code()] : r < 0.85 ? [prose(), table(), prose()] : [`## ${sentence()}`, prose(), list(), code(), table()]
+    return `（${i + 1}）${body.join('\n\n')}`
+  })
+}
+
+// Runs in the page before its own scripts: long tasks with their start, for any phase to read.
+function probe(): void {
+  const w = window as unknown as { __lt: [number, number][] }
+  w.__lt = []
   try {
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longest = Math.max(w.__longest ?? 0, e.duration)
+      for (const e of list.getEntries()) w.__lt.push([e.startTime, e.duration])
     }).observe({ type: 'longtask', buffered: true })
   } catch {}
-  const watch = new MutationObserver(() => {
-    if (w.__painted !== undefined || !document.querySelector('[data-testid="message"]')) return
-    watch.disconnect()
-    requestAnimationFrame(() => requestAnimationFrame(() => (w.__painted = performance.now())))
-  })
-  document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }))
 }
 
-async function openOnce(browser: Browser, url: string, session: { token: string; user: unknown }, agentId: string): Promise<{ ms: number; elements: number; page: Page }> {
-  // The offline worker would fetch the whole build in the background while the paint is timed.
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', serviceWorkers: 'block' })
-  await context.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('aichat_token', t)
-      localStorage.setItem('aichat_user', u)
-    },
-    [session.token, JSON.stringify(session.user)] as const,
-  )
-  await context.addInitScript(pageProbe)
-  const page = await context.newPage()
-  await page.goto(`${url}/chat?agent=${agentId}`)
-  await page.waitForFunction(() => (window as unknown as { __painted?: number }).__painted !== undefined, undefined, { timeout: 30_000 })
-  const ms = await page.evaluate(() => (window as unknown as { __painted: number }).__painted)
-  // The list settles on its window once the whole first page is in.
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="message"]').length >= n, Math.min(RENDER_WINDOW, SMALL))
-  const elements = await page.locator('[data-testid="message"]').count()
-  return { ms, elements, page }
-}
-
-async function streamFrames(page: Page, server: BenchServer): Promise<{ longest: number; gap: number }> {
-  await server.control('agent-speed', { agentId: BIG_AGENT, msPerChunk: 25, chunks: 200 })
-  // Given as text: the bundler's helpers for named functions do not exist inside the page.
-  await page.evaluate(`(() => {
-    const w = window
-    w.__longest = 0
-    w.__gaps = []
-    let last = performance.now()
-    const tick = (now) => {
-      w.__gaps.push(now - last)
-      last = now
-      if (!w.__stopGaps) requestAnimationFrame(tick)
+// Page-side helpers, given as text: the bundler's helpers for named functions do not exist there.
+const HELPERS = `(() => {
+  const w = window
+  const visible = (sel) => [...document.querySelectorAll(sel)].find((el) => el.getClientRects().length > 0)
+  // Resolves after the paint of the first frame in which done() holds.
+  w.__afterPaint = (done) => new Promise((resolve) => {
+    const check = () => {
+      if (!done()) return requestAnimationFrame(check)
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => resolve(performance.now())
+      ch.port2.postMessage(0)
     }
-    requestAnimationFrame(tick)
-  })()`)
-  const field = page.getByTestId('composer-field')
-  await field.fill('把这周的进展写成一份长报告 #long')
-  await field.press('Enter')
-  await page.waitForFunction(() => {
-    const all = document.querySelectorAll('[data-testid="message"]')
-    return all[all.length - 1]?.getAttribute('data-status') === 'streaming'
+    requestAnimationFrame(check)
   })
-  await page.waitForFunction(
-    () => {
-      const all = document.querySelectorAll('[data-testid="message"]')
-      return all[all.length - 1]?.getAttribute('data-status') === 'done'
-    },
-    undefined,
-    { timeout: 60_000 },
-  )
-  const result = await page.evaluate(() => {
-    const w = window as unknown as { __longest: number; __gaps: number[]; __stopGaps?: boolean }
-    w.__stopGaps = true
-    return { longest: w.__longest, gap: Math.max(0, ...w.__gaps) }
-  })
-  const atEnd = await page.getByTestId('message-list').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)
-  if (atEnd > 40) console.log(`warning: the view was ${Math.round(atEnd)} px from the end after the reply`)
-  return result
+  w.__anchors = () => document.querySelectorAll('[data-testid="message-list"] .message-list__anchor')
+  w.__openTimed = async (agentId, lastId) => {
+    const row = visible('[data-agent-id="' + agentId + '"] .agent-row__main')
+    if (!row) throw new Error('no visible row for ' + agentId)
+    const t0 = performance.now()
+    row.click()
+    const t1 = await w.__afterPaint(() => document.getElementById('msg-' + lastId) && w.__anchors().length > 0)
+    return { ms: t1 - t0, count: w.__anchors().length }
+  }
+  // One step up: at the top of the list, "显示更多" as the reader presses it; the first message
+  // they had must stay where it was.
+  w.__growTimed = async () => {
+    const list = document.querySelector('[data-testid="message-list"]')
+    list.scrollTop = 0
+    // The press comes as a task of its own, as input does, not inside a frame's callback.
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+    const more = [...document.querySelectorAll('.message-list__more')].find((b) => b.textContent.includes('显示更多'))
+    if (!more) return null
+    const before = w.__anchors().length
+    const first = w.__anchors()[0]
+    const top = first.getBoundingClientRect().top
+    const t0 = performance.now()
+    more.click()
+    // A step may go in over a few frames: it has ended when all fifty are in (or the top is reached).
+    const hidden = () => [...document.querySelectorAll('.message-list__more')].some((b) => b.textContent.includes('显示更多'))
+    const t1 = await w.__afterPaint(() => w.__anchors().length >= before + 50 || (w.__anchors().length > before && !hidden()))
+    return { ms: t1 - t0, start: t0, end: t1, added: w.__anchors().length - before, moved: first.isConnected ? first.getBoundingClientRect().top - top : 1e9 }
+  }
+})()`
+
+interface Grown {
+  steps: number[]
+  longest: number
+  moved: number
+  rendered: number
+}
+
+async function switchTo(page: Page, agentId: string, lastId: string): Promise<{ ms: number; count: number }> {
+  // On a phone the list of agents comes first: back to it, then a tap on the row.
+  const back = page.getByRole('button', { name: '返回机器人列表' })
+  if (await back.isVisible()) await back.click()
+  await page.locator(`[data-agent-id="${agentId}"] .agent-row__main`).filter({ visible: true }).first().waitFor()
+  return page.evaluate(([a, l]) => (window as unknown as { __openTimed(a: string, l: string): Promise<{ ms: number; count: number }> }).__openTimed(a!, l!), [agentId, lastId])
+}
+
+async function growToTop(page: Page): Promise<Grown> {
+  const steps: number[] = []
+  let moved = 0
+  let start = Infinity
+  let end = 0
+  for (;;) {
+    const step = await page.evaluate(() => (window as unknown as { __growTimed(): Promise<{ ms: number; start: number; end: number; added: number; moved: number } | null> }).__growTimed())
+    if (!step) break
+    steps.push(step.ms)
+    moved = Math.max(moved, Math.abs(step.moved))
+    start = Math.min(start, step.start)
+    end = step.end
+  }
+  // Long tasks are reported a moment after they end.
+  await page.waitForTimeout(100)
+  const lt = await page.evaluate(() => (window as unknown as { __lt: [number, number][] }).__lt)
+  const longest = Math.max(0, ...lt.filter(([s, d]) => s + d >= start && s <= end).map(([, d]) => d))
+  const rendered = await page.evaluate(() => (window as unknown as { __anchors(): NodeList }).__anchors().length)
+  return { steps, longest, moved, rendered }
+}
+
+/** Pages the conversation back in the app until the store holds its cap. */
+async function pageBackToCap(page: Page): Promise<number> {
+  const list = page.getByTestId('message-list')
+  const older = page.getByRole('button', { name: '加载更早的消息' })
+  const limit = page.locator('.message-list__limit')
+  for (let i = 0; i < STORED / PAGE_SIZE + 2; i++) {
+    await list.evaluate((el) => (el.scrollTop = 0))
+    await older.or(limit).first().waitFor({ timeout: 60_000 })
+    if (await limit.isVisible()) break
+    await older.click()
+    await page.locator('.message-list__more:disabled').waitFor({ state: 'detached', timeout: 60_000 })
+  }
+  await limit.waitFor({ timeout: 60_000 })
+  return page.locator('[data-testid="message-list"] .message-list__anchor').count()
+}
+
+interface Figures {
+  big: number[]
+  small: number[]
+  steps: number[]
+  longest: number[]
+  moved: number
+  bigCount: number
+  rendered: number
+}
+
+async function measure(page: Page, runs: number, big: { lastId: string }, small: { lastId: string }): Promise<Figures> {
+  const f: Figures = { big: [], small: [], steps: [], longest: [], moved: 0, bigCount: 0, rendered: 0 }
+  // Both measured opens replace a window of 50 with a window of 50; the grown window is put
+  // away by an open that is not measured.
+  for (let i = 0; i < runs + 1; i++) {
+    const b = await switchTo(page, BIG_AGENT, big.lastId)
+    const s = await switchTo(page, SMALL_AGENT, small.lastId)
+    await switchTo(page, BIG_AGENT, big.lastId)
+    const grown = await growToTop(page)
+    await switchTo(page, SMALL_AGENT, small.lastId)
+    if (i === 0) continue
+    f.big.push(b.ms)
+    f.small.push(s.ms)
+    f.bigCount = Math.max(f.bigCount, b.count)
+    f.steps.push(...grown.steps)
+    f.longest.push(grown.longest)
+    f.moved = Math.max(f.moved, grown.moved)
+    f.rendered = grown.rendered
+  }
+  return f
 }
 
 async function main(): Promise<void> {
   const dist = build()
-  const server = await startServer(dist)
-  const { url } = server
+  const server: BenchServer = await startServer(dist)
   const browser = await launch()
+  const rows: BenchRow[] = []
+  const bench = 'list'
   try {
-    await server.control('seed-history', { username: 'demo', agentId: BIG_AGENT, count: BIG })
-    await server.control('seed-history', { username: 'demo', agentId: SMALL_AGENT, count: SMALL })
-    const session = await login(url)
+    const replies = mixedReplies(STORED / 2, 7)
+    console.log(`seeding ${STORED} messages, answers ${fixed(replies.reduce((n, r) => n + r.length, 0) / replies.length, 0)} characters on average`)
+    const big = await server.control<{ lastId: string }>('seed-history', { username: 'demo', agentId: BIG_AGENT, count: STORED, replies })
+    const small = await server.control<{ lastId: string }>('seed-history', { username: 'demo', agentId: SMALL_AGENT, count: SMALL, replies: mixedReplies(SMALL / 2, 11) })
+    const session = await login(server.url)
+    const { context, page, cdp } = await openPage(browser, session, 1, probe)
+    try {
+      await openConversation(page, server.url, BIG_AGENT)
+      await page.evaluate(HELPERS)
+      const held = await pageBackToCap(page)
+      console.log(`paged back: ${held} messages drawn (cap ${HISTORY_CAP})`)
+      if (held < HISTORY_CAP) throw new Error(`the list holds ${held} messages, not the cap ${HISTORY_CAP}`)
+      // The small conversation once, so that both opens below come from memory.
+      await switchTo(page, SMALL_AGENT, small.lastId)
 
-    const big: number[] = []
-    const small: number[] = []
-    let bigElements = 0
-    // Alternate the two so that warming up and background noise fall on both alike.
-    for (let i = 0; i < RUNS + 1; i++) {
-      const s = await openOnce(browser, url, session, SMALL_AGENT)
-      await s.page.context().close()
-      const b = await openOnce(browser, url, session, BIG_AGENT)
-      bigElements = Math.max(bigElements, b.elements)
-      await b.page.context().close()
-      if (i === 0) continue
-      small.push(s.ms)
-      big.push(b.ms)
+      for (const [cpu, runs] of [
+        [1, RUNS],
+        [4, RUNS_4X],
+      ] as const) {
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+        const f = await measure(page, runs, big, small)
+        const open = median(f.big) / median(f.small)
+        const step = median(f.steps) / median(f.small)
+        const longest = median(f.longest)
+        console.log(
+          `${cpu}×: open ${HISTORY_CAP} ${fixed(median(f.big), 0)} ms, open ${SMALL} ${fixed(median(f.small), 0)} ms; ` +
+            `grow step ${fixed(median(f.steps), 0)} ms (${f.steps.length} steps to ${f.rendered} drawn), longest task per growth ${f.longest.map((x) => fixed(x, 0)).join('/')} ms; ` +
+            `reader moved ≤ ${fixed(f.moved, 1)} px; ${f.bigCount} drawn on open`,
+        )
+        const at = `at ${cpu}×`
+        rows.push({ bench, figure: `open ${HISTORY_CAP} loaded ÷ ${SMALL} loaded, from memory, ${at}`, value: fixed(open), goal: cpu === 1 ? `≤ ${bound(OPEN_GOAL)}` : '', pass: cpu === 1 ? open <= bound(OPEN_GOAL) : null })
+        rows.push({ bench, figure: `grow the window by ${PAGE_SIZE} ÷ open of ${SMALL}, ${at}`, value: fixed(step), goal: cpu === 1 ? `≤ ${bound(STEP_GOAL)}` : '', pass: cpu === 1 ? step <= bound(STEP_GOAL) : null })
+        // A wall-clock bound is no ratio: the quick form on a loaded machine reports it only.
+        const taskGoal = cpu === 1 && !QUICK
+        rows.push({ bench, figure: `longest task growing to the top (${f.rendered} drawn), ${at}`, value: `${fixed(longest, 0)} ms`, goal: cpu === 1 ? `≤ ${TASK_GOAL_MS} ms` : '', pass: taskGoal ? longest <= TASK_GOAL_MS : null })
+        if (cpu === 1) {
+          rows.push({ bench, figure: 'reader moved by a step (px)', value: fixed(f.moved, 1), goal: '≤ 2', pass: f.moved <= 2 })
+          rows.push({ bench, figure: `messages drawn on open`, value: String(f.bigCount), goal: `≤ ${PAGE_SIZE}`, pass: f.bigCount <= PAGE_SIZE })
+        }
+      }
+    } finally {
+      await context.close()
     }
-    const ratio = median(big) / median(small)
-    console.log(`painted: ${SMALL} messages ${median(small).toFixed(0)} ms, ${BIG} messages ${median(big).toFixed(0)} ms (median of ${RUNS})`)
-    console.log(`message elements for ${BIG} messages: ${bigElements} (render window ${RENDER_WINDOW})`)
-
-    const open = await openOnce(browser, url, session, BIG_AGENT)
-    const frames = await streamFrames(open.page, server)
-    await open.page.context().close()
-    console.log(`streaming at the end: longest long task ${frames.longest.toFixed(0)} ms, longest gap between frames ${frames.gap.toFixed(0)} ms`)
-    finish([
-      { bench: 'list', figure: `open ${BIG} ÷ ${SMALL} messages (the server pages them)`, value: fixed(ratio), goal: `≤ ${OPEN_GOAL}`, pass: ratio <= OPEN_GOAL },
-      { bench: 'list', figure: 'message elements drawn', value: String(bigElements), goal: `≤ ${RENDER_WINDOW}`, pass: bigElements <= RENDER_WINDOW },
-      { bench: 'list', figure: 'longest task while a reply streams', value: `${fixed(frames.longest, 0)} ms`, goal: '', pass: null },
-    ])
+    finish(rows)
   } finally {
     await browser.close()
     server.close()

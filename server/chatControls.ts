@@ -54,6 +54,8 @@ export function register(app: App): void {
     const count = Number(ctx.body.count ?? 0)
     if (!Number.isInteger(count) || count < 1 || count > SEED_MAX) throw badRequest(`count 需要是 1~${SEED_MAX} 的整数`)
     const needle = field(ctx.body, 'needle')
+    // Benchmarks seed answers of real shapes (code, tables, lists): taken in turn when given.
+    const replies = Array.isArray(ctx.body.replies) ? ctx.body.replies.filter((r): r is string => typeof r === 'string' && r.length > 0) : []
     // A conversation spread over days or weeks for the date-range tests; one minute apart by default.
     const asked = Number(ctx.body.spacingMs)
     const spacing = Number.isFinite(asked) && asked >= 1000 ? asked : SEED_SPACING_MS
@@ -66,7 +68,7 @@ export function register(app: App): void {
       const role = i % 2 === 0 ? 'user' : 'assistant'
       if (role === 'user') turn++
       const createdAt = now - (count - i) * spacing
-      let content = seededText(turn, role)
+      let content = role === 'assistant' && replies.length ? replies[(turn - 1) % replies.length]! : seededText(turn, role)
       if (i === 0 && needle) content = `${content}（${needle}）`
       const m: MessageRecord = { id: newMessageId(), convId: conv.id, agentId, role, content, createdAt, status: 'done', turn }
       if (role === 'user') question = m

@@ -66,6 +66,13 @@ describe('history paging', () => {
     ])
   })
 
+  it('seeds given answers in turn, the questions as usual', async () => {
+    const { convId } = await seed(6, { replies: ['# 一', '```ts\nx\n```', 7] })
+    const page = (await s.api('GET', `/api/user/messages/${convId}`, undefined, demo)).body.messages as Msg[]
+    expect(page.filter((m) => m.role === 'assistant').map((m) => m.content)).toEqual(['# 一', '```ts\nx\n```', '# 一'])
+    expect(page[0]!.content).toMatch(/^第 1 个问题/)
+  })
+
   it.each([
     { query: '?limit=0', status: 400 },
     { query: '?limit=abc', status: 400 },

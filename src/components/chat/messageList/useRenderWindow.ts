@@ -1,0 +1,80 @@
+// How many of the newest messages the list draws, and growing that number upwards. Messages put
+// in above the reader go in a slice per frame, sized so that a slice stays well inside a frame's
+// budget on a slow phone, with the reader put back after each: growing by fifty rich messages
+// never holds the page for the whole fifty.
+import { nextTick, ref } from 'vue'
+
+export const RENDER_STEP = 50
+const FIRST_SLICE = 10
+const MIN_SLICE = 2
+/** A slice's own work (render and the layout the position needs), well inside a long task's 50 ms. */
+const SLICE_BUDGET_MS = 16
+
+export interface ReadingPosition {
+  rememberFromEnd(): number
+  restoreFromEnd(fromEnd: number): void
+}
+
+export interface RenderWindowOptions {
+  nextFrame?: () => Promise<void>
+  now?: () => number
+}
+
+// After the next frame, in a task of its own: a slice run inside the frame's callback would add
+// its time to the frame's own style and layout work, making one long task of the two.
+const frame = (): Promise<void> =>
+  new Promise((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve, 0)) : setTimeout(resolve, 16)))
+
+export function useRenderWindow(position: ReadingPosition, total: () => number, options: RenderWindowOptions = {}) {
+  const nextFrame = options.nextFrame ?? frame
+  const now = options.now ?? (() => performance.now())
+  const size = ref(RENDER_STEP)
+  let target = RENDER_STEP
+  let slice = FIRST_SLICE
+  let epoch = 0
+  let running: Promise<void> | null = null
+
+  const wanted = () => Math.min(target, total())
+
+  async function run(mine: number): Promise<void> {
+    while (mine === epoch && size.value < wanted()) {
+      const fromEnd = position.rememberFromEnd()
+      const started = now()
+      size.value = Math.min(wanted(), size.value + slice)
+      await nextTick()
+      if (mine !== epoch) return
+      position.restoreFromEnd(fromEnd)
+      const took = now() - started
+      if (took > SLICE_BUDGET_MS) slice = Math.max(MIN_SLICE, Math.floor(slice / 2))
+      else if (took < SLICE_BUDGET_MS / 2) slice = Math.min(RENDER_STEP, slice * 2)
+      if (size.value < wanted()) await nextFrame()
+    }
+  }
+
+  /** Draws `count` more above, keeping the reader's place; resolves when they are all in. */
+  function grow(count = RENDER_STEP): Promise<void> {
+    target = Math.max(target, size.value) + count
+    if (running) return running
+    const mine = run(epoch).finally(() => {
+      if (running === mine) running = null
+    })
+    running = mine
+    return mine
+  }
+
+  /** Draws `count` more at once, for a jump that places the view itself. */
+  function expandNow(count = RENDER_STEP): void {
+    size.value += count
+    target = Math.max(target, size.value)
+  }
+
+  /** Back to the newest fifty; a growth under way stops. */
+  function reset(): void {
+    epoch++
+    running = null
+    target = RENDER_STEP
+    size.value = RENDER_STEP
+  }
+
+  return { size, grow, expandNow, reset }
+}
