@@ -1,34 +1,161 @@
-// Warm start and cache writes of the offline layer. Run with
-//   npx tsx bench/warmstart.bench.ts
-// 1. A user with 30 cached conversations of 200 messages each: the time until the agent list,
-//    the conversation list and the open conversation's messages are ready from the cache,
-//    against the same start with the cache empty and the stand-in server (on 127.0.0.1)
-//    answering. Goal: the cached start is faster (ratio < 1).
+// Warm start and cache writes of the offline layer.
+//   npx tsx bench/warmstart.bench.ts            (builds the client first)
+//   KESTRANA_DIST=/path/to/dist npx tsx bench/warmstart.bench.ts
+// 1. In chromium on a phone's screen against the stand-in server: a signed-in user whose
+//    conversation is cached on the device reloads the app while every `/api` answer takes 150 ms
+//    longer (the control interface's delay fault). The time until the cached messages are painted
+//    ÷ the time until the first network answer arrives, both from the start of the navigation;
+//    the painted messages must be the cached ones (their texts), not a skeleton. Goal ≤ 0.5 at 1×;
+//    reported at 4× CPU too.
 // 2. The cost of the cache write after one reply with 30 conversations cached, against the same
-//    write with 1 cached. Goal: ≤ 1.5 — a reply writes its own conversation, not all of them.
+//    write with 1 cached (Node, the cache module alone). Goal: ≤ 1.5 — a reply writes its own
+//    conversation, not all of them.
 import './viteEnv.ts'
 import 'fake-indexeddb/auto'
+import type { Page } from '@playwright/test'
 import { IDBFactory } from 'fake-indexeddb'
 import { performance } from 'node:perf_hooks'
-import { mkdtempSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { startServer } from '../server/app.ts'
 import type { ChatMessage } from '../src/chat/messages.ts'
-import { finish, fixed } from './report.ts'
+import { build, launch, login, openConversation, openPage, startServer } from './kit.ts'
+import { QUICK, finish, fixed, median, type BenchRow } from './report.ts'
 
 // Client modules read build settings: loaded after the hook that provides them.
 const { createCacheWriter } = await import('../src/chat/cacheWriter.ts')
 const { OfflineCache } = await import('../src/chat/offlineCache.ts')
 const { OfflineDb } = await import('../src/chat/offlineDb.ts')
 
+const AGENT = 'agent-writer'
+const SEEDED = 60
+/** What the first page of history holds, and so the cache after the first open. */
+const FIRST_PAGE = 50
+const API_DELAY_MS = 150
+const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? (QUICK ? 3 : 5))
+const PAINT_GOAL = 0.5
+const CHECKED = 6
 const USER = 'u_bench'
 const CONVERSATIONS = 30
 const MESSAGES = 200
-const RUNS = 15
+const WRITE_RUNS = 15
 const WRITE_GOAL = 1.5
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+// Runs in the page before its own scripts, on every load: when the first message elements are
+// put in, their texts and the moment after the frame that paints them; the first `/api` answer.
+function probe(): void {
+  const w = window as unknown as { __paint?: { at: number; texts: string[] }; __firstApi?: number }
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as PerformanceResourceTiming[]) {
+        if (!new URL(e.name).pathname.startsWith('/api/')) continue
+        w.__firstApi = Math.min(w.__firstApi ?? Infinity, e.responseEnd)
+      }
+    }).observe({ type: 'resource', buffered: true })
+  } catch {}
+  let seen = false
+  const watch = new MutationObserver(() => {
+    if (seen) return
+    const shown = document.querySelectorAll('[data-testid="message"]')
+    if (!shown.length) return
+    seen = true
+    watch.disconnect()
+    const texts = [...shown].map((el) => el.textContent ?? '')
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = () => (w.__paint = { at: performance.now(), texts })
+      ch.port2.postMessage(0)
+    })
+  })
+  document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }))
+}
+
+/** The cached list of the conversation as the page's offline database holds it. */
+function cachedTexts(page: Page, key: string): Promise<string[] | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string[] | null>((resolve) => {
+        const open = indexedDB.open('aichat-offline')
+        open.onerror = () => resolve(null)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('messages')) return (db.close(), resolve(null))
+          const get = db.transaction('messages').objectStore('messages').get(k)
+          get.onsuccess = () => {
+            db.close()
+            const record = get.result as { list?: { content: string }[] } | undefined
+            resolve(record?.list?.map((m) => m.content) ?? null)
+          }
+          get.onerror = () => (db.close(), resolve(null))
+        }
+      }),
+    key,
+  )
+}
+
+interface Reload {
+  ratio: number
+  paintMs: number
+  apiMs: number
+  cachedShown: boolean
+}
+
+async function reloadOnce(page: Page, expected: string[]): Promise<Reload> {
+  await page.reload()
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __paint?: unknown; __firstApi?: number }
+    return w.__paint !== undefined && w.__firstApi !== undefined
+  }, undefined, { timeout: 60_000 })
+  const { paint, api } = await page.evaluate(() => {
+    const w = window as unknown as { __paint: { at: number; texts: string[] }; __firstApi: number }
+    return { paint: w.__paint, api: w.__firstApi }
+  })
+  // The newest messages of the cache, by the first line of each text, are the last ones painted.
+  const painted = paint.texts.slice(-CHECKED)
+  const firstLines = expected.slice(-CHECKED).map((t) => t.split('\n')[0]!.trim())
+  const cachedShown = painted.length === firstLines.length && firstLines.every((line, i) => painted[i]!.includes(line))
+  return { ratio: paint.at / api, paintMs: paint.at, apiMs: api, cachedShown }
+}
+
+async function browserWarmStart(rows: BenchRow[]): Promise<void> {
+  const dist = build()
+  const server = await startServer(dist)
+  const browser = await launch()
+  try {
+    const { convId } = await server.control<{ convId: string }>('seed-history', { username: 'demo', agentId: AGENT, count: SEEDED })
+    const session = await login(server.url)
+    const userId = String((session.user as { id: string | number }).id)
+    for (const cpu of [1, 4]) {
+      const { context, page, cdp } = await openPage(browser, session, 1, probe)
+      try {
+        await openConversation(page, server.url, AGENT)
+        // The cache is written a moment after the history arrives.
+        let expected: string[] | null = null
+        for (let i = 0; i < 100 && !(expected && expected.length >= FIRST_PAGE); i++) {
+          expected = await cachedTexts(page, `${userId}:${convId}`)
+          if (!expected || expected.length < FIRST_PAGE) await page.waitForTimeout(100)
+        }
+        if (!expected || expected.length < FIRST_PAGE) throw new Error('the conversation never reached the offline cache')
+        await server.control('fault', { route: '/api/*', kind: 'delay', ms: API_DELAY_MS })
+        if (cpu !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
+        const runs: Reload[] = []
+        await reloadOnce(page, expected)
+        for (let i = 0; i < RUNS; i++) runs.push(await reloadOnce(page, expected))
+        await server.control('clear-faults')
+        const ratio = median(runs.map((r) => r.ratio))
+        const allCached = runs.every((r) => r.cachedShown)
+        console.log(
+          `${cpu}×: cached messages painted after ${runs.map((r) => fixed(r.paintMs, 0)).join('/')} ms, first /api answer after ${runs.map((r) => fixed(r.apiMs, 0)).join('/')} ms; the cached texts ${allCached ? 'were' : 'were NOT'} the ones painted`,
+        )
+        const at = `at ${cpu}×`
+        rows.push({ bench: 'warmstart', figure: `reload with ${API_DELAY_MS} ms on /api: cached messages painted ÷ first answer, ${at}`, value: fixed(ratio), goal: cpu === 1 ? `≤ ${PAINT_GOAL}` : '', pass: cpu === 1 ? ratio <= PAINT_GOAL : null })
+        if (cpu === 1) rows.push({ bench: 'warmstart', figure: 'the first messages painted are the cached ones', value: allCached ? 'yes' : 'no', goal: 'yes', pass: allCached })
+      } finally {
+        await context.close()
+      }
+    }
+  } finally {
+    await browser.close()
+    server.close()
+  }
+}
 
 function messages(convId: string, n: number, salt = ''): ChatMessage[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -41,47 +168,6 @@ function messages(convId: string, n: number, salt = ''): ChatMessage[] {
   }))
 }
 
-const agents = Array.from({ length: 12 }, (_, i) => ({ id: `agent-${i}`, name: `助手 ${i}` }))
-const conversations = Array.from({ length: CONVERSATIONS }, (_, i) => ({ id: `c${i}`, agentId: `agent-${i % 12}`, userId: USER, title: `会话 ${i}`, createdAt: '', updatedAt: '', messageCount: MESSAGES }))
-
-async function seededFactory(): Promise<IDBFactory> {
-  const factory = new IDBFactory()
-  const db = new OfflineDb(() => factory)
-  const cache = new OfflineCache(db)
-  await cache.saveAgents(USER, agents as never)
-  await cache.saveConversations(USER, conversations as never)
-  for (const c of conversations) await cache.saveMessages(USER, c.id, messages(c.id, MESSAGES))
-  db.close()
-  return factory
-}
-
-/** A fresh page: the database is opened anew and the lists are read from it. */
-async function warmStart(factory: IDBFactory): Promise<number> {
-  const db = new OfflineDb(() => factory)
-  const cache = new OfflineCache(db)
-  const t0 = performance.now()
-  const [a, c] = await Promise.all([cache.loadAgents(USER), cache.loadConversations(USER)])
-  const m = await cache.loadMessages(USER, c![0]!.id)
-  const took = performance.now() - t0
-  if (a?.length !== agents.length || c?.length !== CONVERSATIONS || m?.length !== MESSAGES) throw new Error('cache did not hold the seeded lists')
-  db.close()
-  return took
-}
-
-/** The same start with nothing cached: the lists come from the server. */
-async function coldStart(base: string, token: string, userId: string): Promise<number> {
-  const factory = new IDBFactory()
-  const cache = new OfflineCache(new OfflineDb(() => factory))
-  const headers = { Authorization: `Bearer ${token}` }
-  const t0 = performance.now()
-  const [a, c] = await Promise.all([cache.loadAgents(USER), cache.loadConversations(USER)])
-  if (a || c) throw new Error('cold cache was not empty')
-  const answers = await Promise.all([fetch(`${base}/api/agents`, { headers }), fetch(`${base}/api/user/${encodeURIComponent(userId)}/conversations`, { headers })])
-  await Promise.all(answers.map((r) => r.text()))
-  if (!answers[0]!.ok) throw new Error(`agents answered ${answers[0]!.status}`)
-  return performance.now() - t0
-}
-
 async function writeCost(cached: number): Promise<number> {
   const factory = new IDBFactory()
   const db = new OfflineDb(() => factory)
@@ -92,7 +178,7 @@ async function writeCost(cached: number): Promise<number> {
   writer.messagesChanged()
   await writer.flush()
   const times: number[] = []
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < WRITE_RUNS; run++) {
     // One reply arrives in the first conversation: its list gets a new identity.
     lists.c0 = [...lists.c0!.slice(1), ...messages('c0', 1, `_r${run}`)]
     writer.messagesChanged()
@@ -105,31 +191,18 @@ async function writeCost(cached: number): Promise<number> {
   return median(times)
 }
 
-const server = await startServer({ host: '127.0.0.1', port: 0, testControl: true, dataFile: join(mkdtempSync(join(tmpdir(), 'kestrana-bench-')), 'state.json'), serveClient: false, log: { info: () => {}, warn: () => {} } })
-try {
-  const login = await fetch(`${server.url}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'demo', password: 'kestrana-demo' }) })
-  const { token, user } = (await login.json()) as { token: string; user: { id: string } }
-  const factory = await seededFactory()
-  await warmStart(factory)
-  await coldStart(server.url, token, user.id)
-  const warm: number[] = []
-  const cold: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    warm.push(await warmStart(factory))
-    cold.push(await coldStart(server.url, token, user.id))
-  }
-  const warmMs = median(warm)
-  const coldMs = median(cold)
-  console.log(`warm start from the cache (30 conversations × 200 messages): ${warmMs.toFixed(2)} ms; empty cache, server answering: ${coldMs.toFixed(2)} ms`)
-
+async function main(): Promise<void> {
+  const rows: BenchRow[] = []
+  await browserWarmStart(rows)
   await writeCost(1)
   const one = await writeCost(1)
   const thirty = await writeCost(CONVERSATIONS)
-  console.log(`cache write after one reply: ${one.toFixed(2)} ms with 1 conversation cached, ${thirty.toFixed(2)} ms with 30 (goal ≤ ${WRITE_GOAL}×)`)
-  finish([
-    { bench: 'warmstart', figure: 'cached start ÷ start from the server (Node, no paint)', value: fixed(warmMs / coldMs, 3), goal: '< 1', pass: warmMs / coldMs < 1 },
-    { bench: 'warmstart', figure: 'cache write after a reply, 30 cached ÷ 1', value: fixed(thirty / one), goal: `≤ ${WRITE_GOAL}`, pass: thirty / one <= WRITE_GOAL },
-  ])
-} finally {
-  await server.close()
+  console.log(`cache write after one reply: ${one.toFixed(2)} ms with 1 conversation cached, ${thirty.toFixed(2)} ms with ${CONVERSATIONS}`)
+  rows.push({ bench: 'warmstart', figure: `cache write after a reply, ${CONVERSATIONS} cached ÷ 1`, value: fixed(thirty / one), goal: `≤ ${WRITE_GOAL}`, pass: thirty / one <= WRITE_GOAL })
+  finish(rows)
 }
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
