@@ -17,8 +17,8 @@ import { QUICK, bound, finish, fixed, median, type BenchRow } from './report.ts'
 
 const STORED = 600
 const SMALL = PAGE_SIZE
-const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? (QUICK ? 3 : 5))
-const RUNS_4X = QUICK ? 2 : 3
+const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? (QUICK ? 2 : 5))
+const RUNS_4X = QUICK ? 1 : 3
 const OPEN_GOAL = 1.5
 const STEP_GOAL = 1.5
 const TASK_GOAL_MS = 50
@@ -169,17 +169,17 @@ interface Figures {
   rendered: number
 }
 
-async function measure(page: Page, runs: number, big: { lastId: string }, small: { lastId: string }): Promise<Figures> {
+async function measure(page: Page, runs: number, warmUp: boolean, big: { lastId: string }, small: { lastId: string }): Promise<Figures> {
   const f: Figures = { big: [], small: [], steps: [], longest: [], moved: 0, bigCount: 0, rendered: 0 }
   // Both measured opens replace a window of 50 with a window of 50; the grown window is put
   // away by an open that is not measured.
-  for (let i = 0; i < runs + 1; i++) {
+  for (let i = warmUp ? -1 : 0; i < runs; i++) {
     const b = await switchTo(page, BIG_AGENT, big.lastId)
     const s = await switchTo(page, SMALL_AGENT, small.lastId)
     await switchTo(page, BIG_AGENT, big.lastId)
     const grown = await growToTop(page)
     await switchTo(page, SMALL_AGENT, small.lastId)
-    if (i === 0) continue
+    if (i < 0) continue
     f.big.push(b.ms)
     f.small.push(s.ms)
     f.bigCount = Math.max(f.bigCount, b.count)
@@ -218,7 +218,7 @@ async function main(): Promise<void> {
         [4, RUNS_4X],
       ] as const) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
-        const f = await measure(page, runs, big, small)
+        const f = await measure(page, runs, cpu === 1, big, small)
         const open = median(f.big) / median(f.small)
         const step = median(f.steps) / median(f.small)
         const longest = median(f.longest)

@@ -150,6 +150,8 @@ test.describe('chat screen in a wide window', () => {
     const before = await topOf(page, `[id="${firstId}"]`)
     await page.getByRole('button', { name: '加载更早的消息' }).click()
     await expect(chatPage.messages(page)).toHaveCount(100)
+    // The messages go in over a few frames; the list is busy until the last is in place.
+    await expect(list).not.toHaveAttribute('aria-busy', 'true')
     expect(Math.abs((await topOf(page, `[id="${firstId}"]`)) - before)).toBeLessThanOrEqual(2)
 
     // Away and back: the newest 50 again, the other 50 one press away.
@@ -163,6 +165,7 @@ test.describe('chat screen in a wide window', () => {
     const reading = await topOf(page, `[id="${readingId}"]`)
     await more.click()
     await expect(chatPage.messages(page)).toHaveCount(100)
+    await expect(list).not.toHaveAttribute('aria-busy', 'true')
     expect(Math.abs((await topOf(page, `[id="${readingId}"]`)) - reading)).toBeLessThanOrEqual(2)
     await expect(page.getByRole('button', { name: '加载更早的消息' })).toBeVisible()
   })

@@ -4,14 +4,14 @@ import { RENDER_STEP, useRenderWindow } from './useRenderWindow'
 /** A list whose messages cost `msPerMessage` each to draw, and frames that come when the test lets them. */
 function fixture(total: number, msPerMessage: number) {
   const frames: (() => void)[] = []
-  const restores: { fromEnd: number; shown: number }[] = []
+  const restores: { mark: number; shown: number }[] = []
   const position = {
-    rememberFromEnd: () => 1000 + win.size.value,
-    restoreFromEnd: (fromEnd: number) => restores.push({ fromEnd, shown: win.size.value }),
+    remember: (): number => 1000 + win.size.value,
+    restore: (mark: number) => restores.push({ mark, shown: win.size.value }),
   }
-  const win = useRenderWindow(position, () => total, {
+  const win: ReturnType<typeof useRenderWindow<number>> = useRenderWindow(position, () => total, {
     // The time spent so far is the drawing of every message put in.
-    now: () => (win.size.value - RENDER_STEP) * msPerMessage,
+    now: (): number => (win.size.value - RENDER_STEP) * msPerMessage,
     nextFrame: () => new Promise<void>((resolve) => frames.push(resolve)),
   })
   /** Lets the frames come until the growth ends. */
@@ -35,11 +35,16 @@ describe('growing the render window upwards', () => {
     const { win, restores, settle } = fixture(500, msPerMessage)
     await settle(win.grow())
     expect(win.size.value).toBe(100)
-    const slices = restores.map((r, i) => r.shown - (restores[i - 1]?.shown ?? RENDER_STEP))
+    // Each slice puts the reader back twice: once drawn, and after the frame that sized it.
+    const marks = [...new Set(restores.map((r) => r.mark))]
+    expect(restores).toHaveLength(marks.length * 2)
+    const ends = [RENDER_STEP, ...marks.map((_m, i) => restores[i * 2]!.shown)]
+    const slices = ends.slice(1).map((end, i) => end - ends[i]!)
     expect(slices.length).toBeGreaterThan(1)
     expect(Math.max(...slices)).toBeLessThanOrEqual(maxSlice)
-    // Every slice restores the distance from the end it measured before it drew.
-    restores.forEach((r, i) => expect(r.fromEnd).toBe(1000 + (restores[i - 1]?.shown ?? RENDER_STEP)))
+    // The place a slice puts back is the one measured before it drew.
+    marks.forEach((mark, i) => expect(mark).toBe(1000 + ends[i]!))
+    expect(win.growing.value).toBe(false)
   })
 
   it('stops at the messages there are, and a second request while growing adds to the first', async () => {
@@ -47,6 +52,7 @@ describe('growing the render window upwards', () => {
     const first = win.grow()
     const second = win.grow()
     expect(second).toBe(first)
+    expect(win.growing.value).toBe(true)
     await settle(first)
     expect(win.size.value).toBe(120)
   })

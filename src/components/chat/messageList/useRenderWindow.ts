@@ -1,7 +1,8 @@
 // How many of the newest messages the list draws, and growing that number upwards. Messages put
 // in above the reader go in a slice per frame, sized so that a slice stays well inside a frame's
-// budget on a slow phone, with the reader put back after each: growing by fifty rich messages
-// never holds the page for the whole fifty.
+// budget on a slow phone, with the reader put back after each, and again once the frame has given
+// the new messages their real height: growing by fifty rich messages never holds the page for the
+// whole fifty, and never moves what the reader is looking at.
 import { nextTick, ref } from 'vue'
 
 export const RENDER_STEP = 50
@@ -10,9 +11,9 @@ const MIN_SLICE = 2
 /** A slice's own work (render and the layout the position needs), well inside a long task's 50 ms. */
 const SLICE_BUDGET_MS = 16
 
-export interface ReadingPosition {
-  rememberFromEnd(): number
-  restoreFromEnd(fromEnd: number): void
+export interface ReadingPosition<Mark> {
+  remember(): Mark
+  restore(mark: Mark): void
 }
 
 export interface RenderWindowOptions {
@@ -25,10 +26,11 @@ export interface RenderWindowOptions {
 const frame = (): Promise<void> =>
   new Promise((resolve) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(resolve, 0)) : setTimeout(resolve, 16)))
 
-export function useRenderWindow(position: ReadingPosition, total: () => number, options: RenderWindowOptions = {}) {
+export function useRenderWindow<Mark>(position: ReadingPosition<Mark>, total: () => number, options: RenderWindowOptions = {}) {
   const nextFrame = options.nextFrame ?? frame
   const now = options.now ?? (() => performance.now())
   const size = ref(RENDER_STEP)
+  const growing = ref(false)
   let target = RENDER_STEP
   let slice = FIRST_SLICE
   let epoch = 0
@@ -38,16 +40,18 @@ export function useRenderWindow(position: ReadingPosition, total: () => number, 
 
   async function run(mine: number): Promise<void> {
     while (mine === epoch && size.value < wanted()) {
-      const fromEnd = position.rememberFromEnd()
+      const mark = position.remember()
       const started = now()
       size.value = Math.min(wanted(), size.value + slice)
       await nextTick()
       if (mine !== epoch) return
-      position.restoreFromEnd(fromEnd)
+      position.restore(mark)
       const took = now() - started
       if (took > SLICE_BUDGET_MS) slice = Math.max(MIN_SLICE, Math.floor(slice / 2))
       else if (took < SLICE_BUDGET_MS / 2) slice = Math.min(RENDER_STEP, slice * 2)
-      if (size.value < wanted()) await nextFrame()
+      await nextFrame()
+      if (mine !== epoch) return
+      position.restore(mark)
     }
   }
 
@@ -55,8 +59,11 @@ export function useRenderWindow(position: ReadingPosition, total: () => number, 
   function grow(count = RENDER_STEP): Promise<void> {
     target = Math.max(target, size.value) + count
     if (running) return running
+    growing.value = true
     const mine = run(epoch).finally(() => {
-      if (running === mine) running = null
+      if (running !== mine) return
+      running = null
+      growing.value = false
     })
     running = mine
     return mine
@@ -72,9 +79,10 @@ export function useRenderWindow(position: ReadingPosition, total: () => number, 
   function reset(): void {
     epoch++
     running = null
+    growing.value = false
     target = RENDER_STEP
     size.value = RENDER_STEP
   }
 
-  return { size, grow, expandNow, reset }
+  return { size, growing, grow, expandNow, reset }
 }
