@@ -6,7 +6,7 @@
 // Measured at 1× and 4× CPU, alternating the two conversations so noise falls on both alike:
 // - open from memory (switch away and back) of the 500, ÷ the same open of the 50;
 // - growing the render window to the top in steps of 50 (scrolled to the top, "显示更多"):
-//   the longest task, and a step's time ÷ the 50-message open (both put 50 messages in);
+//   the longest task, and a step's time ÷ the 50-message open (reported: a step is spread over frames);
 // - the message the reader had at the top stays where it was after each step.
 // Goals: open ≤ 1.5×; no task over 50 ms while growing at 1×.
 import type { Page } from '@playwright/test'
@@ -20,7 +20,6 @@ const SMALL = PAGE_SIZE
 const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? (QUICK ? 2 : 5))
 const RUNS_4X = QUICK ? 1 : 3
 const OPEN_GOAL = 1.5
-const STEP_GOAL = 1.5
 const TASK_GOAL_MS = 50
 const BIG_AGENT = 'agent-writer'
 const SMALL_AGENT = 'agent-coder'
@@ -229,7 +228,8 @@ async function main(): Promise<void> {
         )
         const at = `at ${cpu}×`
         rows.push({ bench, figure: `open ${HISTORY_CAP} loaded ÷ ${SMALL} loaded, from memory, ${at}`, value: fixed(open), goal: cpu === 1 ? `≤ ${bound(OPEN_GOAL)}` : '', pass: cpu === 1 ? open <= bound(OPEN_GOAL) : null })
-        rows.push({ bench, figure: `grow the window by ${PAGE_SIZE} ÷ open of ${SMALL}, ${at}`, value: fixed(step), goal: cpu === 1 ? `≤ ${bound(STEP_GOAL)}` : '', pass: cpu === 1 ? step <= bound(STEP_GOAL) : null })
+        // A step goes in over several frames on purpose: its wall time is reported, not bound.
+        rows.push({ bench, figure: `grow the window by ${PAGE_SIZE} (over frames) ÷ open of ${SMALL}, ${at}`, value: fixed(step), goal: '', pass: null })
         // A wall-clock bound is no ratio: the quick form on a loaded machine reports it only.
         const taskGoal = cpu === 1 && !QUICK
         rows.push({ bench, figure: `longest task growing to the top (${f.rendered} drawn), ${at}`, value: `${fixed(longest, 0)} ms`, goal: cpu === 1 ? `≤ ${TASK_GOAL_MS} ms` : '', pass: taskGoal ? longest <= TASK_GOAL_MS : null })
