@@ -105,6 +105,25 @@ describe('installRouteGuard', () => {
     expect(r.currentRoute.value.fullPath).toBe('/agent/7')
   })
 
+  it('lets a user this device knows in at once, and takes them to the login screen when the server refuses', async () => {
+    let refuse!: () => void
+    const session = {
+      restored: false,
+      isLoggedIn: true,
+      startsAtOnce: () => session.isLoggedIn,
+      restore: vi.fn(() => {
+        session.restored = true
+        return new Promise<boolean>((resolve) => (refuse = () => ((session.isLoggedIn = false), resolve(false))))
+      }),
+    }
+    const r = createAppRouter(createMemoryHistory())
+    installRouteGuard(r, session)
+    await r.push('/settings')
+    expect(r.currentRoute.value.fullPath).toBe('/settings')
+    refuse()
+    await vi.waitFor(() => expect(r.currentRoute.value.fullPath).toBe('/login?redirect=/settings'))
+  })
+
   it('sends a signed-out user to the login screen with the target', async () => {
     const session = { restored: false, isLoggedIn: false, restore: vi.fn(async () => ((session.restored = true), false)) }
     const r = createAppRouter(createMemoryHistory())

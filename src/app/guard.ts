@@ -20,14 +20,28 @@ export interface GuardSession {
   readonly restored: boolean
   readonly isLoggedIn: boolean
   restore: () => Promise<boolean>
+  /** After `restore()` began: the device holds a session it may start from while the server is asked. */
+  startsAtOnce?: () => boolean
 }
 
 export function installRouteGuard(router: Router, session: GuardSession): void {
   // Navigations that start while the first check is still running wait for the same check.
   let restoring: Promise<boolean> | null = null
   router.beforeEach(async (to) => {
-    if (!session.restored) restoring = session.restore()
+    if (!session.restored) {
+      const check = session.restore()
+      // A user this device knows starts at once from what it holds (a warm start paints the cached
+      // conversation without waiting for the network); the server's word follows, and a refusal
+      // takes them to the login page.
+      if (session.startsAtOnce?.()) void check.then((ok) => ok || leaveSignedOut(router))
+      else restoring = check
+    }
     if (restoring) await restoring
     return guardOutcome(to, session.isLoggedIn)
   })
+}
+
+function leaveSignedOut(router: Router): void {
+  const outcome = guardOutcome(router.currentRoute.value, false)
+  if (outcome !== true) void router.replace(outcome)
 }

@@ -89,21 +89,21 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
     warmed.add(userId)
     const still = () => auth.userId === userId
     try {
-      if (!agents.list.length) {
-        const list = await cache.loadAgents(userId)
-        if (still() && list?.length && !agents.list.length) {
-          agents.list = list
-          console.log('[offline] 暖启动：机器人列表 ← 本机缓存 %d 条', list.length)
-        }
-      }
-      if (!chat.conversations.length) {
-        const list = await cache.loadConversations(userId)
-        if (still() && list?.length && !chat.conversations.length) {
-          chat.conversations = list
-          console.log('[offline] 暖启动：会话列表 ← 本机缓存 %d 个', list.length)
-        }
-      }
+      const [agentList, convList] = await Promise.all([
+        agents.list.length ? null : cache.loadAgents(userId),
+        chat.conversations.length ? null : cache.loadConversations(userId),
+      ])
       if (!still()) return
+      // The conversations before the agents: the screen picks what to open when the agents
+      // arrive, and finds the cached conversation only if the list is already there.
+      if (convList?.length && !chat.conversations.length) {
+        chat.conversations = convList
+        console.log('[offline] 暖启动：会话列表 ← 本机缓存 %d 个', convList.length)
+      }
+      if (agentList?.length && !agents.list.length) {
+        agents.list = agentList
+        console.log('[offline] 暖启动：机器人列表 ← 本机缓存 %d 条', agentList.length)
+      }
       outbox.setUser(userId)
       const restored = await outbox.restorePersisted()
       if (restored) console.log('[offline] 启动恢复本机待发 %d 条（WS 就绪后自动续发）', restored)

@@ -149,6 +149,30 @@ describe('restore', () => {
     expect(fetchMe).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['the server agrees', fresher, true],
+    ['the server refuses', new HttpError('登录已过期，请重新登录', 401), false],
+  ])('a stored user starts at once; the check settles later (%s)', async (_label, answer, kept) => {
+    seed(tokenIssued(NOW), JSON.stringify(demo))
+    let settle!: () => void
+    fetchMe.mockReturnValue(new Promise((resolve, reject) => (settle = () => (answer instanceof Error ? reject(answer) : resolve(answer)))))
+    const auth = useAuthStore()
+    const check = auth.restore()
+    expect(auth.startsAtOnce()).toBe(true)
+    const checked = auth.sessionChecked()
+    settle()
+    await expect(check).resolves.toBe(kept)
+    await expect(checked).resolves.toBe(kept)
+    expect(auth.isLoggedIn).toBe(kept)
+  })
+
+  it('an expired token does not start at once', () => {
+    seed(tokenIssued(NOW - 8 * DAY), JSON.stringify(demo))
+    const auth = useAuthStore()
+    void auth.restore()
+    expect(auth.startsAtOnce()).toBe(false)
+  })
+
   it('a second call while waiting says signed out when the stored user is missing', async () => {
     seed(tokenIssued(NOW), null)
     fetchMe.mockReturnValue(new Promise(() => {}))

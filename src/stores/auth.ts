@@ -74,10 +74,27 @@ export const useAuthStore = defineStore('auth', () => {
     return result.user
   }
 
-  async function restore(): Promise<boolean> {
-    if (restored.value) return isLoggedIn.value
+  let checking: Promise<boolean> = Promise.resolve(false)
+
+  function restore(): Promise<boolean> {
+    if (restored.value) return Promise.resolve(isLoggedIn.value)
     // Marked before waiting, so a second caller during the check gets the current answer at once.
     restored.value = true
+    checking = checkStoredSession()
+    return checking
+  }
+
+  /** Settles once the server has answered on the session restored at start (at once when none is waiting). */
+  function sessionChecked(): Promise<boolean> {
+    return checking.then(() => isLoggedIn.value)
+  }
+
+  /** Still signed in on this device while the check runs: the screens may start from what it holds. */
+  function startsAtOnce(): boolean {
+    return isLoggedIn.value
+  }
+
+  async function checkStoredSession(): Promise<boolean> {
     if (!token.value || isTokenExpired(token.value, Date.now())) {
       clearSession()
       return false
@@ -145,6 +162,6 @@ export const useAuthStore = defineStore('auth', () => {
   return {
     token, user, restored, justRegistered,
     isLoggedIn, isAdmin, userId,
-    setSession, clearSession, login, loginBySms, restore, refreshUser, updateUser, logout,
+    setSession, clearSession, login, loginBySms, restore, sessionChecked, startsAtOnce, refreshUser, updateUser, logout,
   }
 })
