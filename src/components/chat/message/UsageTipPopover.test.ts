@@ -59,6 +59,11 @@ describe('placement', () => {
 describe('closing', () => {
   afterEach(() => document.body.replaceChildren())
 
+  /** Where the button's box stands, as far as the card can tell (the test DOM lays nothing out). */
+  function placeAt(anchor: HTMLElement, top: number): void {
+    anchor.getBoundingClientRect = () => ({ top, left: 0, right: 30, bottom: top + 20, width: 30, height: 20, x: 0, y: top, toJSON: () => ({}) }) as DOMRect
+  }
+
   function open() {
     const anchor = document.createElement('button')
     const other = document.createElement('div')
@@ -71,12 +76,22 @@ describe('closing', () => {
   it.each([
     { name: 'a press elsewhere', act: (t: ReturnType<typeof open>) => t.other.dispatchEvent(new Event('pointerdown', { bubbles: true })) },
     { name: 'Escape', act: () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })) },
-    { name: 'a scroll of the message list', act: (t: ReturnType<typeof open>) => t.scroller.dispatchEvent(new Event('scroll')) },
+    { name: 'a scroll of the message list that moves its button', act: (t: ReturnType<typeof open>) => (placeAt(t.anchor, 300), t.scroller.dispatchEvent(new Event('scroll'))) },
     { name: 'a wheel turn', act: () => window.dispatchEvent(new WheelEvent('wheel')) },
     { name: 'the window growing after its button left', act: (t: ReturnType<typeof open>) => (t.anchor.remove(), window.dispatchEvent(new Event('resize'))) },
   ])('closes on $name', ({ act }) => {
     const t = open()
     act(t)
+    expect(t.closes()).toBe(1)
+  })
+
+  it('stays open through a scroll that leaves its button where it was (older messages put in above a held view)', () => {
+    const t = open()
+    placeAt(t.anchor, 2)
+    t.scroller.dispatchEvent(new Event('scroll'))
+    expect(t.closes()).toBe(0)
+    placeAt(t.anchor, -200)
+    t.scroller.dispatchEvent(new Event('scroll'))
     expect(t.closes()).toBe(1)
   })
 
