@@ -70,10 +70,11 @@ describe('frame batcher', () => {
   })
 
   it.each([
-    ['a quick update lets the next one go at the next frame', 3, 12],
-    ['a slow update keeps four times its script time before the next', 20, 80],
-    ['a very slow one waits no more than 150 ms', 100, 150],
-  ])('%s', async (_label, scriptMs, paceMs) => {
+    // [label, script ms, drawing ms, wait after the drawing before the next frame is asked for]
+    ['a quick update lets the next one go at the next frame', 2, 2, 0],
+    ['a slow update keeps three times its cost before the next', 20, 30, 100],
+    ['a very slow one waits no more than 300 ms from its start', 100, 150, 50],
+  ])('%s', async (_label, scriptMs, drawMs, waitMs) => {
     installPage({ postTask: true })
     const flush = vi.fn(() => {
       clock += scriptMs
@@ -84,15 +85,35 @@ describe('frame batcher', () => {
     await runTasks()
     expect(flush).toHaveBeenCalledTimes(1)
 
+    // The next piece arrives while the frame that draws this update is still to come.
     batcher.request()
-    const wait = paceMs - scriptMs
-    if (wait > 16) {
-      runFrame()
+    expect(frames.size).toBe(1)
+    runFrame()
+    clock += drawMs
+    await runTasks()
+    if (waitMs) {
       expect(frames.size).toBe(0)
-      vi.advanceTimersByTime(wait - 1)
+      vi.advanceTimersByTime(waitMs - 1)
       expect(frames.size).toBe(0)
       vi.advanceTimersByTime(1)
     }
+    expect(frames.size).toBe(1)
+    runFrame()
+    await runTasks()
+    expect(flush).toHaveBeenCalledTimes(2)
+  })
+
+  it('a page that stops drawing before an update is timed is not left on the slow timer', async () => {
+    installPage({ postTask: true })
+    const flush = vi.fn()
+    const batcher = createFrameBatcher(flush)
+    batcher.request()
+    runFrame()
+    await runTasks()
+    // Hidden: the frame that would time the update never comes.
+    frames = new Map()
+    clock += 400
+    batcher.request()
     expect(frames.size).toBe(1)
     runFrame()
     await runTasks()

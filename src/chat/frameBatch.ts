@@ -2,14 +2,14 @@
 // animation frames, so a slower timer flushes too: watchers that persist the lists still run.
 // In a browser that can post tasks, the update runs in a task of its own right after its frame
 // began: the script of an update and the page's drawing of it are two tasks, so a slow phone
-// handles a tap between them instead of after one long task. There, an update also starts no
-// sooner than four times the script time of the last one after it (the drawing costs about as
-// much again): on a fast screen that is every frame, on a slow phone every third to ninth, so
-// the page is not kept busy drawing text that the next piece replaces at once.
+// handles a tap between them instead of after one long task. There, an update also costs the
+// page at most a third of its time: the next one starts no sooner than three times what the
+// last one cost (its script, then the frame that drew it). On a fast screen that is every frame
+// or two; on a slow phone a few times a second, instead of drawing text the next piece replaces.
 
 const FALLBACK_MS = 250
-const PACE_PER_SCRIPT = 4
-const MAX_PACE_MS = 150
+const PACE_PER_COST = 3
+const MAX_PACE_MS = 300
 // A gap shorter than a frame is kept by waiting for the next frame alone.
 const FRAME_MS = 16
 
@@ -47,12 +47,12 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
   let timer: ReturnType<typeof setTimeout> | null = null
   let gapTimer: ReturnType<typeof setTimeout> | null = null
   let waiting = false
-  // Earliest moment of the next paced update.
+  // Earliest moment of the next paced update, and whether the last one is still being timed.
   let notBefore = 0
+  let timingSince = -1
 
   function cancel(): void {
-    const api = frameApi()
-    if (frameHandle !== null) api?.cancel(frameHandle)
+    if (frameHandle !== null) frameApi()?.cancel(frameHandle)
     if (timer !== null) clearTimeout(timer)
     if (gapTimer !== null) clearTimeout(gapTimer)
     frameHandle = null
@@ -65,17 +65,6 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
     waiting = false
     cancel()
     flush()
-  }
-
-  // The posted task: the update and the screens' work it sets off (their renders run as
-  // microtasks of this task), timed to pace the next one.
-  function runPaced(): void {
-    if (!waiting) return
-    const start = now()
-    run()
-    queueMicrotask(() => {
-      notBefore = start + Math.min(MAX_PACE_MS, (now() - start) * PACE_PER_SCRIPT)
-    })
   }
 
   function onFrame(): void {
@@ -91,14 +80,51 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
     if (api) frameHandle = api.request(onFrame)
   }
 
+  /** Asks for the frame of a waiting update, after the gap the last one earned. */
+  function schedule(): void {
+    if (!waiting || frameHandle !== null || gapTimer !== null) return
+    // A hidden page never draws the frame being timed: the timing is given up after a while.
+    if (timingSince >= 0 && now() - timingSince < MAX_PACE_MS) return
+    timingSince = -1
+    const gap = notBefore - now()
+    if (gap > FRAME_MS) gapTimer = setTimeout(arm, gap)
+    else arm()
+  }
+
+  // The posted task: the update and the screens' work it sets off (their renders run as
+  // microtasks of this task); then the next frame, which draws it, and the task right after it.
+  function runPaced(): void {
+    if (!waiting) return
+    const start = now()
+    run()
+    timingSince = start
+    queueMicrotask(() => {
+      const script = now() - start
+      const done = (drawn: number) => {
+        if (timingSince !== start) return
+        timingSince = -1
+        notBefore = start + Math.min(MAX_PACE_MS, (script + drawn) * PACE_PER_COST)
+        schedule()
+      }
+      const api = frameApi()
+      const post = taskApi()
+      if (!api || !post) return done(0)
+      api.request(() => {
+        const frameStart = now()
+        post(() => done(now() - frameStart))
+      })
+    })
+  }
+
   return {
     request() {
       if (waiting) return
       waiting = true
       const api = frameApi()
-      const gap = taskApi() ? notBefore - now() : 0
-      if (api && gap > FRAME_MS) gapTimer = setTimeout(arm, gap)
-      else if (api) arm()
+      if (api) {
+        if (taskApi()) schedule()
+        else arm()
+      }
       // Without animation frames the timer alone paces the updates.
       timer = setTimeout(run, api ? FALLBACK_MS : 16)
     },
