@@ -37,7 +37,7 @@ function frameApi(): FrameApi | null {
 function taskApi(): PostTask | null {
   const scheduler = (globalThis as { scheduler?: { postTask?: (cb: () => void, opts?: { priority?: string }) => Promise<unknown> } }).scheduler
   if (typeof scheduler?.postTask !== 'function') return null
-  return (cb) => void scheduler.postTask!(cb, { priority: 'user-blocking' }).catch(() => undefined)
+  return (cb) => void scheduler.postTask!(cb, { priority: 'user-blocking' }).catch((err: unknown) => console.error('[chat] 界面更新失败', err))
 }
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now())
