@@ -571,7 +571,9 @@ const LONG_REPLY = [
 
 test.describe('a streamed rich reply', () => {
   test('looks the same piece by piece, when finished and after a reload', async ({ page, server }) => {
-    await server.control('agent-speed', { agentId: RICH, msPerChunk: 15, chunks: 40 })
+    // The real pace of a reply (25 pieces a second): the page paces its updates by what they cost, and a
+    // loaded machine would draw a faster stream in only a few steps.
+    await server.control('agent-speed', { agentId: RICH, msPerChunk: 40, chunks: 40 })
     await server.control('sim-script', { agentId: RICH, reply: LONG_REPLY })
     // The finished-reply frame (and what follows it) is held back until the page has drawn the
     // whole streamed text, so the comparison below never depends on timing.
