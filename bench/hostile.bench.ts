@@ -5,14 +5,14 @@
 //   npx tsx bench/hostile.bench.ts
 import { performance } from 'node:perf_hooks'
 import './viteEnv.ts'
-import { QUICK, bound, finish, fixed, median, type BenchRow } from './report.ts'
+import { QUICK, bound, finish, fixed, type BenchRow } from './report.ts'
 import { HOSTILE } from './replyText.ts'
 
 const { renderRichContent } = await import('../src/components/chat/richContent/render.ts')
 const { createStreamingRenderer } = await import('../src/components/chat/richContent/streaming.ts')
 
 const GOAL = bound(2.5)
-const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? 5)
+const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? 7)
 
 interface Case {
   name: string
@@ -44,13 +44,14 @@ function timeOnce(text: string, pieces: number | undefined): number {
   return performance.now() - start
 }
 
-/** Median times at n and at 2n, measured in turns after both were run once, so that neither
- *  size pays alone for the compiler warming up or for a collection left by the other. */
+/** Times at n and at 2n, measured in turns after both were run once, so that neither size pays
+ *  alone for the compiler warming up. The fastest run of each counts: on a shared machine other
+ *  work and collections only ever add time, and a ratio of medians still caught them. */
 function timeCase(c: Case): [number, number] {
   const sizes = [c.n, 2 * c.n].map((n) => ({ text: c.make(n), pieces: c.piecesPer ? c.piecesPer * n : undefined, times: [] as number[] }))
   for (const size of sizes) timeOnce(size.text, size.pieces)
   for (let run = 0; run < RUNS; run++) for (const size of sizes) size.times.push(timeOnce(size.text, size.pieces))
-  return [median(sizes[0]!.times), median(sizes[1]!.times)]
+  return [Math.min(...sizes[0]!.times), Math.min(...sizes[1]!.times)]
 }
 
 const rows: BenchRow[] = []

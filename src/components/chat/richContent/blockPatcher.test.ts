@@ -46,6 +46,7 @@ const STREAMS: [string, Stream][] = [
   ['a table ending as the next block starts', { pieces: ['| a | b |\n|---|---|\n| 1 | 2 |\n| 3', ' | 4 |\n\nafter', ' more'], track: 'tbody tr', finishedAt: 0 }],
   ['a code block ending as the next block starts', { pieces: ['```\na\n', 'b\n```\nnext', ' para'], track: 'code', finishedAt: 0 }],
   ['a list ending as the next block starts', { pieces: ['- one\n- tw', 'o\n\n# next', ' head'], track: 'li', finishedAt: 0 }],
+  ['a code line kept out of text the page holds in one piece', { pieces: ['```\n', 'a\nb', 'c\n``', '`\n', 'x'], track: 'code', finishedAt: 1 }],
   ['a reply that shrinks on its final frame', { pieces: ['# Title\n\n', 'body text', ' and a tail'], final: '# Title\n\nbody text', track: 'h1', finishedAt: 0 }],
   ['an uploaded page finishing', { pieces: ['看这个：[报告](/uploads/a/r.html)\n', '\n下一段', '继续'], track: 'figure.md-html-url', finishedAt: 1 }],
   ['a framed page finishing', { pieces: ['```html\n<p>hi</p>\n', '```\n\n', 'after'], track: 'iframe', finishedAt: 1 }],

@@ -66,17 +66,25 @@ function serialize(nodes: readonly Node[]): string {
   return out
 }
 
-/** Appends nodes as the parser would have made them from the joined markup: a text that follows
- *  a text joins it, unless that one is among the first `kept` nodes. */
-function appendMerged(container: Element, nodes: Node[], kept: number): void {
-  const first = nodes[0]
-  // A kept node is never joined: the nodes after the kept ones are counted off as they stand.
-  const last = container.childNodes.length > kept ? container.lastChild : null
-  if (first?.nodeType === 3 && last?.nodeType === 3) {
-    ;(last as Text).appendData((first as Text).data)
-    nodes.shift()
+/** Counts off the page's nodes from `from` on that hold what `made` holds (the same markup parsed
+ *  on its own): a text the page holds in several nodes counts as one, and the page's text that
+ *  runs on past the end of `made` is split there. Gives the index after them, or -1. */
+function countOff(container: Element, from: number, made: readonly Node[]): number {
+  let at = from
+  for (const node of made) {
+    if (node.nodeType !== 3) {
+      at += 1
+      continue
+    }
+    for (let left = (node as Text).length; left > 0; at++) {
+      const onPage = container.childNodes[at]
+      if (onPage?.nodeType !== 3) return -1
+      const text = onPage as Text
+      if (text.length > left) text.splitText(left)
+      left -= Math.min(text.length, left)
+    }
   }
-  container.append(...nodes)
+  return at
 }
 
 function runContainer(nodes: readonly Node[]): Element | null {
@@ -134,9 +142,8 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   }
 
   /** A paragraph, quote or code block: its kept lines stay, and text that only grew at its end
-   *  is appended, so the page lays out what was added rather than the whole block again. The
-   *  nodes after the kept ones are as the parser would make them (no two texts side by side), so
-   *  that the kept part can be counted off them. */
+   *  is appended as nodes of its own, so the page shapes and lays out what was added rather than
+   *  the whole block again. */
   function patchInline(run: OpenRun, next: BlockItems): boolean {
     if (next.items !== run.items || next.items.length < run.fixed) return false
     const container = run.container
@@ -148,23 +155,21 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     if (added) {
       const onPage = shown.startsWith(added)
       const [itemNodes, restNodes] = sanitizeInlineParts(next.head, [added, onPage ? '' : rest], next.tail)
-      if (onPage) {
-        // Already on the page as the start of the rest: now counted as kept. Code ends its items
-        // in text that the page holds joined with the text after it.
-        const lastItem = itemNodes![itemNodes!.length - 1]
-        const onPageNode = container.childNodes[run.fixedNodes + itemNodes!.length - 1]
-        if (lastItem?.nodeType === 3 && onPageNode?.nodeType === 3 && (onPageNode as Text).length > (lastItem as Text).length) (onPageNode as Text).splitText((lastItem as Text).length)
+      // Already on the page as the start of the rest: those nodes are now kept ones.
+      const after = onPage ? countOff(container, run.fixedNodes, itemNodes!) : -1
+      if (after >= 0) {
+        run.fixedNodes = after
         shown = shown.slice(added.length)
       } else {
         while (container.childNodes.length > run.fixedNodes) container.lastChild!.remove()
-        container.append(...itemNodes!, ...restNodes!)
+        container.append(...itemNodes!, ...(onPage ? sanitizeInline(next.head, rest, next.tail) : restNodes!))
+        run.fixedNodes += itemNodes!.length
         shown = rest
       }
-      run.fixedNodes += itemNodes!.length
       run.fixed = next.items.length
     }
     if (rest !== shown) {
-      if (rest.startsWith(shown)) appendMerged(container, sanitizeInline(next.head, rest.slice(shown.length), next.tail), run.fixedNodes)
+      if (rest.startsWith(shown)) container.append(...sanitizeInline(next.head, rest.slice(shown.length), next.tail))
       else {
         while (container.childNodes.length > run.fixedNodes) container.lastChild!.remove()
         container.append(...sanitizeInline(next.head, rest, next.tail))
@@ -213,9 +218,7 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     if (items) {
       const container = runContainer(placed[last]!.nodes)
       if (container) {
-        // Nodes of an inline run are not told apart yet: all of them count as its rest, joined as
-        // the parser joins them.
-        if (!items.elements) container.normalize()
+        // Nodes of an inline run are not told apart yet: all of them count as its rest.
         const restHtml = items.elements ? '' : items.items.join('') + items.rest.join('')
         run = { ...items, index: last, placed: items.items.length, container, fixed: 0, fixedNodes: 0, restHtml }
       }
