@@ -108,8 +108,9 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
 
     const pending = takeLines(text)
     const settledBefore = openLines.length
-    // The open region's own lines and texts must fit, or a long table would render every row again.
-    if (cache.html.size + cache.plans.size > Math.max(CACHE_LIMIT, 4 * (settledBefore + pending.length))) {
+    // Open blocks keep their finished parts themselves: the maps only spare the growing tail
+    // rendering again what it rendered a piece ago, and are kept small.
+    if (cache.html.size + cache.plans.size > CACHE_LIMIT) {
       cache.html.clear()
       cache.plans.clear()
     }
