@@ -95,3 +95,39 @@ describe('the reply element while it streams', () => {
     expect((edited.element as HTMLElement).dataset.rendered).toBe('render')
   })
 })
+
+describe('the reply element for random pieces', () => {
+  afterEach(() => {
+    document.body.replaceChildren()
+    forgetKeptReplies()
+  })
+
+  const DOC = [
+    '# 标题 *一*\n\n第一段 snake_case 与 a_b，**粗\n体** `代码\n跨行` 结尾\n第二行 [链接](https://a.com) 和 https://b.com/x.png 图',
+    '> 引用 _一\n> 二_ 行\n> - 列表\n> ```js\n> x < 1\n> ```',
+    '- 项 1\n  - 子项 a\n  继续\n- 项 2 [页](/uploads/a/p.html)\n1. 数字',
+    '| a | b |\n|---|---|\n| 1 | **2** |\n| 3 | 4 |',
+    '```ts\nif (a < b && c) {\n  x = "&"\n}\n```',
+    '文字一行\n| 表 | 头 |\n|--|--|\n| x | y |\n\n```\n未闭合的代码\n``',
+  ].join('\n\n')
+
+  it('equals a one-shot render after every piece and when finished', async () => {
+    let seed = 11
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+    for (let round = 0; round < 3; round++) {
+      const message = reactive<RichContentSource>({ content: '', status: 'streaming', id: `r${round}` })
+      const wrapper = host(message)
+      const root = wrapper.element as HTMLElement
+      for (let k = 0; k < DOC.length; ) {
+        k = Math.min(DOC.length, k + 1 + Math.floor(random() * 9))
+        message.content = DOC.slice(0, k)
+        await nextTick()
+        expect(root.innerHTML, JSON.stringify(message.content)).toBe(renderRichContent(message.content, toPageHtml))
+      }
+      message.status = 'done'
+      await nextTick()
+      expect(root.innerHTML).toBe(renderRichContent(DOC, toPageHtml))
+      wrapper.unmount()
+    }
+  })
+})
