@@ -126,6 +126,9 @@ async function growToTop(page: Page): Promise<Grown> {
   let moved = 0
   let start = Infinity
   let end = 0
+  // An opening conversation is put in a few slices over its first frames: the steps up start
+  // once the whole loaded list is there and offers "显示更多".
+  await page.locator('.message-list__more', { hasText: '显示更多' }).first().waitFor({ timeout: 30_000 })
   for (;;) {
     const step = await page.evaluate(() => (window as unknown as { __growTimed(): Promise<{ ms: number; start: number; end: number; added: number; moved: number } | null> }).__growTimed())
     if (!step) break
