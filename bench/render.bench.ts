@@ -12,9 +12,9 @@ import { QUICK, bound, finish, fixed } from './report.ts'
 const { renderRichContent } = await import('../src/components/chat/richContent/render.ts')
 const { createStreamingRenderer } = await import('../src/components/chat/richContent/streaming.ts')
 
-const TARGET_CHARS = (QUICK ? 30 : 100) * 1024
-const PIECES = QUICK ? 600 : 2000
-const WINDOW = QUICK ? 60 : 200
+const TARGET_CHARS = (QUICK ? 60 : 100) * 1024
+const PIECES = QUICK ? 1200 : 2000
+const WINDOW = QUICK ? 120 : 200
 const TOTAL_GOAL = bound(5)
 const GROWTH_GOAL = bound(2)
 
