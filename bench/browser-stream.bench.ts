@@ -7,7 +7,7 @@
 // the longest task, the 95th percentile of the gaps between frames, and the main-thread time of
 // the whole stream ÷ the main-thread time of showing the finished reply once.
 import type { Page } from '@playwright/test'
-import { build, launch, openConversation, login, openPage, percentile, startServer, taskMs, type BenchServer, type Session } from './kit.ts'
+import { build, launch, openConversation, login, openPage, percentile, startServer, taskMs, type BenchServer, type Session, longTaskProbe } from './kit.ts'
 import { finish, fixed, median, type BenchRow } from './report.ts'
 import { buildRichReply, HOSTILE } from './replyText.ts'
 import type { Browser } from '@playwright/test'
@@ -35,18 +35,6 @@ interface StreamFigures {
   longest: number
   gapP95: number
   streamMs: number
-}
-
-// Runs in the page before its scripts: long tasks with their times, and on request the gaps
-// between frames and the moments the last reply started and stopped streaming.
-function probe(): void {
-  const w = window as unknown as Record<string, unknown> & { __lt: [number, number][] }
-  w.__lt = []
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__lt.push([e.startTime, e.duration])
-    }).observe({ type: 'longtask', buffered: true })
-  } catch {}
 }
 
 const WATCH = `(() => {
@@ -91,7 +79,7 @@ async function send(page: Page, text: string): Promise<void> {
 async function streamOnce(browser: Browser, server: BenchServer, session: Session, c: Case): Promise<StreamFigures> {
   await server.control('agent-speed', { agentId: RICH, msPerChunk: PIECE_MS, chunks: c.pieces })
   await server.control('sim-script', { agentId: RICH, reply: c.text, once: true })
-  const { context, page, cdp } = await openPage(browser, session, c.cpu, probe)
+  const { context, page, cdp } = await openPage(browser, session, c.cpu, longTaskProbe)
   try {
     await openConversation(page, server.url, RICH)
     await settle(page)
@@ -124,7 +112,7 @@ async function streamOnce(browser: Browser, server: BenchServer, session: Sessio
 
 /** Main-thread time of opening a conversation whose last message is `agentId`'s, from the list. */
 async function openFromList(browser: Browser, server: BenchServer, session: Session, agentId: string, messageId: string, cpu: number): Promise<number> {
-  const { context, page, cdp } = await openPage(browser, session, cpu, probe)
+  const { context, page, cdp } = await openPage(browser, session, cpu, longTaskProbe)
   try {
     await page.goto(`${server.url}/chat`)
     const row = page.locator(`[data-agent-id="${agentId}"]`).filter({ visible: true }).first()

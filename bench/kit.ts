@@ -76,6 +76,17 @@ export interface BenchPage {
 }
 
 /** A fresh context with a phone's screen, signed in when a session is given, at `cpu`× slowdown. */
+/** Runs in the page before its own scripts: every long task with its start, in `window.__lt`. */
+export function longTaskProbe(): void {
+  const w = window as unknown as { __lt: [number, number][] }
+  w.__lt = []
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__lt.push([e.startTime, e.duration])
+    }).observe({ type: 'longtask', buffered: true })
+  } catch {}
+}
+
 export async function openPage(browser: Browser, session: Session | null, cpu = 1, probe?: () => void): Promise<BenchPage> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN', hasTouch: true })
   if (session) {

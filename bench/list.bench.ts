@@ -11,7 +11,7 @@
 // Goals: open ≤ 1.5×; no task over 50 ms while growing at 1×.
 import type { Page } from '@playwright/test'
 import { HISTORY_CAP, PAGE_SIZE } from '../src/chat/messages.ts'
-import { build, launch, login, openConversation, openPage, startServer, type BenchServer } from './kit.ts'
+import { build, launch, login, openConversation, openPage, startServer, type BenchServer, longTaskProbe } from './kit.ts'
 import { prng } from './replyText.ts'
 import { QUICK, bound, finish, fixed, median, type BenchRow } from './report.ts'
 
@@ -49,17 +49,6 @@ function mixedReplies(count: number, seed: number): string[] {
       r < 0.35 ? [prose()] : r < 0.55 ? [prose(), list()] : r < 0.7 ? [prose(), code()] : r < 0.85 ? [prose(), table(), prose()] : [`## ${sentence()}`, prose(), list(), code(), table()]
     return `（${i + 1}）${body.join('\n\n')}`
   })
-}
-
-// Runs in the page before its own scripts: long tasks with their start, for any phase to read.
-function probe(): void {
-  const w = window as unknown as { __lt: [number, number][] }
-  w.__lt = []
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__lt.push([e.startTime, e.duration])
-    }).observe({ type: 'longtask', buffered: true })
-  } catch {}
 }
 
 // Page-side helpers, given as text: the bundler's helpers for named functions do not exist there.
@@ -205,7 +194,7 @@ async function main(): Promise<void> {
     const big = await server.control<{ lastId: string }>('seed-history', { username: 'demo', agentId: BIG_AGENT, count: STORED, replies })
     const small = await server.control<{ lastId: string }>('seed-history', { username: 'demo', agentId: SMALL_AGENT, count: SMALL, replies: mixedReplies(SMALL / 2, 11) })
     const session = await login(server.url)
-    const { context, page, cdp } = await openPage(browser, session, 1, probe)
+    const { context, page, cdp } = await openPage(browser, session, 1, longTaskProbe)
     try {
       await openConversation(page, server.url, BIG_AGENT)
       await page.evaluate(HELPERS)

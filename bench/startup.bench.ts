@@ -5,7 +5,7 @@
 //   KESTRANA_DIST=/path/to/dist npx tsx bench/startup.bench.ts
 import type { Browser } from '@playwright/test'
 import { gzipSync } from 'node:zlib'
-import { build, composerReady, launch, login, openPage, startServer, type BenchServer, type Session } from './kit.ts'
+import { build, composerReady, launch, login, openPage, startServer, type BenchServer, type Session, longTaskProbe } from './kit.ts'
 import { finish, fixed, median, type BenchRow } from './report.ts'
 
 const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? 5)
@@ -15,16 +15,6 @@ const TBT_GOAL_MS = 400
 // The whole chat screen at once: agent list, conversation and composer side by side.
 const DESKTOP = { width: 1280, height: 800 }
 
-function probe(): void {
-  const w = window as unknown as { __lt: [number, number][] }
-  w.__lt = []
-  try {
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__lt.push([e.startTime, e.duration])
-    }).observe({ type: 'longtask', buffered: true })
-  } catch {}
-}
-
 interface Visit {
   kb: number
   files: number
@@ -33,7 +23,7 @@ interface Visit {
 }
 
 async function visit(browser: Browser, server: BenchServer, session: Session | null, path: string, cpu: number, ready: (page: import('@playwright/test').Page) => Promise<void>): Promise<Visit> {
-  const { context, page } = await openPage(browser, session, cpu, probe)
+  const { context, page } = await openPage(browser, session, cpu, longTaskProbe)
   await page.setViewportSize(DESKTOP)
   const bodies: Promise<number>[] = []
   const names: string[] = []
