@@ -1,18 +1,19 @@
 // Replies that once cost the renderer far more than their size, rendered by the renderer alone
 // (in Node): each at a size n and at 2n, in the same run. Linear work gives a ratio of 2; the goal
 // is ≤ 2.5. Streamed cases send 2n in twice as many pieces of the same size, so the ratio says
-// whether the cost of a piece grows with the length of the reply.
+// whether the cost of a piece grows with the length of the reply. The ratio is the median over
+// pairs of runs (see `timeCase`); the times shown are each size's median.
 //   npx tsx bench/hostile.bench.ts
 import { performance } from 'node:perf_hooks'
 import './viteEnv.ts'
-import { QUICK, bound, finish, fixed, type BenchRow } from './report.ts'
+import { QUICK, bound, finish, fixed, median, type BenchRow } from './report.ts'
 import { HOSTILE } from './replyText.ts'
 
 const { renderRichContent } = await import('../src/components/chat/richContent/render.ts')
 const { createStreamingRenderer } = await import('../src/components/chat/richContent/streaming.ts')
 
 const GOAL = bound(2.5)
-const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? 7)
+const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? 9)
 
 interface Case {
   name: string
@@ -44,20 +45,22 @@ function timeOnce(text: string, pieces: number | undefined): number {
   return performance.now() - start
 }
 
-/** Times at n and at 2n, measured in turns after both were run once, so that neither size pays
- *  alone for the compiler warming up. The fastest run of each counts: on a shared machine other
- *  work and collections only ever add time, and a ratio of medians still caught them. */
-function timeCase(c: Case): [number, number] {
+/** Times n and 2n back to back, RUNS times after both were run once (so that neither size pays
+ *  alone for the compiler warming up), the order swapped every run. The ratio is the median of
+ *  each pair's ratio: on a shared machine a stretch of runs can go 1.7× slower for reasons of its
+ *  own, and the two runs of a pair share that stretch, while the fastest runs of each size (the
+ *  figure used before) compared a quiet moment of one size with a busy one of the other. */
+function timeCase(c: Case): { ratio: number; one: number; two: number } {
   const sizes = [c.n, 2 * c.n].map((n) => ({ text: c.make(n), pieces: c.piecesPer ? c.piecesPer * n : undefined, times: [] as number[] }))
   for (const size of sizes) timeOnce(size.text, size.pieces)
-  for (let run = 0; run < RUNS; run++) for (const size of sizes) size.times.push(timeOnce(size.text, size.pieces))
-  return [Math.min(...sizes[0]!.times), Math.min(...sizes[1]!.times)]
+  for (let run = 0; run < RUNS; run++) for (const size of run % 2 ? [...sizes].reverse() : sizes) size.times.push(timeOnce(size.text, size.pieces))
+  const ratios = sizes[0]!.times.map((t, run) => sizes[1]!.times[run]! / t)
+  return { ratio: median(ratios), one: median(sizes[0]!.times), two: median(sizes[1]!.times) }
 }
 
 const rows: BenchRow[] = []
 for (const c of QUICK ? CASES.map((c) => ({ ...c, n: Math.ceil(c.n / 4) })) : CASES) {
-  const [one, two] = timeCase(c)
-  const ratio = two / one
+  const { ratio, one, two } = timeCase(c)
   rows.push({
     bench: 'hostile',
     figure: `${c.name}: 2n ÷ n (n = ${c.n})`,

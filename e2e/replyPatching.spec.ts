@@ -71,3 +71,43 @@ test('a streamed 100 KB reply keeps its finished blocks, and comes back from mem
   await expect(lastReply(page).getByTestId('reply-content')).toHaveAttribute('data-rendered', 'cache')
   expect(await codeOf(page)).toEqual(finished)
 })
+
+test('a reply of hundreds of blocks looks the same in its wrappers as it would without them', async ({ page, server }) => {
+  const kinds = [
+    (i: number) => `## 第 ${i} 节`,
+    (i: number) => `段落 ${i}，有 **强调** 和 \`代码\`。`,
+    (i: number) => `- 列表 ${i}\n- 第二项\n  - 子项`,
+    (i: number) => `> 引用 ${i}\n> 第二行`,
+    (i: number) => `\`\`\`ts\nconst v${i} = ${i}\n\`\`\``,
+    (i: number) => `| 名称 | 值 |\n|---|---|\n| r${i} | ${i} |`,
+    () => '---',
+  ]
+  const text = Array.from({ length: 430 }, (_, i) => kinds[i % kinds.length]!(i)).join('\n\n')
+  await signIn(page, server)
+  await server.control('push', { username: 'demo', agentId: WRITER, content: text })
+  expect(await openChat(page, WRITER)).toBe(true)
+  const content = lastReply(page).getByTestId('reply-content')
+  await expect(content.locator(':scope > .md-chunk')).toHaveCount(4)
+  // Every block's place and size, against a copy of the reply with the wrappers taken out.
+  const moved = await content.evaluate((el: HTMLElement) => {
+    const flat = el.cloneNode(true) as HTMLElement
+    flat.removeAttribute('data-testid')
+    for (const wrapper of flat.querySelectorAll(':scope > .md-chunk')) wrapper.replaceWith(...wrapper.childNodes)
+    el.style.contentVisibility = flat.style.contentVisibility = 'visible'
+    el.after(flat)
+    const blocks = (root: HTMLElement) => [...root.querySelectorAll(':scope > :not(.md-chunk), :scope > .md-chunk > *')]
+    const top = (root: HTMLElement) => root.getBoundingClientRect().top
+    const shape = (root: HTMLElement) => blocks(root).map((b) => {
+      const r = b.getBoundingClientRect()
+      return `${b.tagName} ${Math.round(r.top - top(root))} ${Math.round(r.height)}`
+    })
+    const wrapped = shape(el)
+    const plain = shape(flat)
+    const heights = [el.getBoundingClientRect().height, flat.getBoundingClientRect().height]
+    flat.remove()
+    return { count: wrapped.length, differ: wrapped.filter((s, i) => s !== plain[i]).slice(0, 5), heights }
+  })
+  expect(moved.count).toBe(430)
+  expect(moved.differ).toEqual([])
+  expect(moved.heights[0]).toBeCloseTo(moved.heights[1]!, 0)
+})

@@ -4,7 +4,8 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive, ref } from 'vue'
-import { renderRichContent } from './render'
+import { CHUNK_BLOCKS, CHUNK_CLASS, FLAT_BLOCKS, createBlockPatcher } from './blockPatcher'
+import { renderBlocks, renderRichContent } from './render'
 import { forgetKeptReplies } from './renderCache'
 import { toPageHtml, useRichContent, type RichContentSource } from './useRichContent'
 
@@ -129,5 +130,90 @@ describe('the reply element for random pieces', () => {
       expect(root.innerHTML).toBe(renderRichContent(DOC, toPageHtml))
       wrapper.unmount()
     }
+  })
+})
+
+describe('a long reply in wrappers', () => {
+  afterEach(() => {
+    document.body.replaceChildren()
+    forgetKeptReplies()
+  })
+
+  // Blocks of three kinds, enough for the first ones and two and a half wrappers.
+  const BLOCKS = FLAT_BLOCKS + 2 * CHUNK_BLOCKS + CHUNK_BLOCKS / 2
+  const LONG = Array.from({ length: BLOCKS }, (_, i) => (i % 3 === 0 ? `## 标题 ${i}` : i % 3 === 1 ? `- 项 ${i}\n- 第二项` : `段落 ${i} **粗**`)).join('\n\n')
+
+  /** The element's HTML with the wrappers taken out: what a one-shot render gives. */
+  function unwrapped(root: HTMLElement): string {
+    const copy = root.cloneNode(true) as HTMLElement
+    for (const wrapper of copy.querySelectorAll(`:scope > .${CHUNK_CLASS}`)) wrapper.replaceWith(...wrapper.childNodes)
+    return copy.innerHTML
+  }
+
+  function expectLayout(root: HTMLElement, blocks: number): void {
+    const wrappers = [...root.children].filter((el) => el.classList.contains(CHUNK_CLASS))
+    expect(root.children.length - wrappers.length).toBe(Math.min(blocks, FLAT_BLOCKS))
+    expect(wrappers.map((w) => w.children.length)).toEqual(
+      Array.from({ length: Math.max(0, Math.ceil((blocks - FLAT_BLOCKS) / CHUNK_BLOCKS)) }, (_, c) => Math.min(CHUNK_BLOCKS, blocks - FLAT_BLOCKS - c * CHUNK_BLOCKS)),
+    )
+    for (const wrapper of wrappers) expect(wrapper.attributes.length).toBe(1)
+  }
+
+  it('streams into wrappers of blocks that keep their nodes and equal a one-shot render', async () => {
+    const message = reactive<RichContentSource>({ content: '', status: 'streaming', id: 'long' })
+    const wrapper = host(message)
+    const root = wrapper.element as HTMLElement
+    const cuts = Array.from({ length: 40 }, (_, k) => Math.round(((k + 1) / 40) * LONG.length))
+    let firstWrapped: Element | null = null
+    for (const cut of cuts) {
+      message.content = LONG.slice(0, cut)
+      await nextTick()
+      expect(unwrapped(root)).toBe(renderRichContent(message.content, toPageHtml))
+      const wrapped = root.querySelector(`:scope > .${CHUNK_CLASS} > *`)
+      if (firstWrapped) expect(wrapped).toBe(firstWrapped)
+      else if (root.querySelectorAll(`:scope > .${CHUNK_CLASS} > *`).length > 1) firstWrapped = wrapped
+    }
+    message.status = 'done'
+    await nextTick()
+    expect(unwrapped(root)).toBe(renderRichContent(LONG, toPageHtml))
+    expectLayout(root, BLOCKS)
+    expect(firstWrapped?.isConnected).toBe(true)
+    const html = root.innerHTML
+    wrapper.unmount()
+
+    // Shown again from what was kept: the same element, wrappers and all.
+    const again = host({ content: LONG, status: 'done', id: 'long' })
+    await nextTick()
+    expect((again.element as HTMLElement).dataset.rendered).toBe('cache')
+    expect(again.element.innerHTML).toBe(html)
+  })
+
+  it('drops the wrappers a shorter final text no longer fills', async () => {
+    const message = reactive<RichContentSource>({ content: LONG, status: 'streaming', id: 'shrinks' })
+    const wrapper = host(message)
+    const root = wrapper.element as HTMLElement
+    await nextTick()
+    const kept = root.firstElementChild
+    for (const blocks of [FLAT_BLOCKS + CHUNK_BLOCKS + 3, FLAT_BLOCKS + 1, FLAT_BLOCKS - 5]) {
+      message.content = LONG.split('\n\n').slice(0, blocks).join('\n\n')
+      await nextTick()
+      expect(unwrapped(root)).toBe(renderRichContent(message.content, toPageHtml))
+      expectLayout(root, blocks)
+    }
+    expect(root.firstElementChild).toBe(kept)
+  })
+
+  it('tells the block of a node inside a wrapper', () => {
+    const root = document.createElement('div')
+    document.body.append(root)
+    const patcher = createBlockPatcher(root)
+    const blocks = renderBlocks(LONG, toPageHtml)
+    patcher.patch({ generation: 1, settled: blocks, open: [], runs: [], runsFrom: 0 })
+    const strong = root.querySelectorAll(`:scope > .${CHUNK_CLASS}`)[1]!.querySelector('strong')!
+    const index = patcher.blockOf(strong)
+    expect(index).toBeGreaterThanOrEqual(FLAT_BLOCKS + CHUNK_BLOCKS)
+    expect(patcher.htmlOf(index)).toBe(`\n${blocks[index]}`)
+    expect(patcher.blockOf(root.querySelectorAll(`:scope > .${CHUNK_CLASS}`)[1]!)).toBe(-1)
+    expect(patcher.blockOf(root.querySelector(':scope > h2')!)).toBe(0)
   })
 })

@@ -1,7 +1,8 @@
 // Keeps a reply's element in step with its blocks while it streams. A block whose HTML did not
 // change keeps its nodes (a finished block is inserted once and then left alone, its frames keep
 // their documents); what changed is sanitised in one call and put in; an open table or list only
-// gets its new rows or items. Joined with "\n", the blocks are the element's HTML.
+// gets its new rows or items. Joined with "\n", the blocks are the element's HTML; past the first
+// `FLAT_BLOCKS` they sit in plain wrappers of `CHUNK_BLOCKS` (see `pageLayout`).
 import type { BlockItems } from './blocks'
 import { runContainerOf, sanitizeBlocks, sanitizeInline, sanitizeInlineParts, sanitizeItems } from './sanitize'
 
@@ -15,10 +16,37 @@ export interface BlockSet {
   runsFrom: number
 }
 
+/** Blocks that sit directly in the reply's element; the ones after them go in wrappers. */
+export const FLAT_BLOCKS = 100
+export const CHUNK_BLOCKS = 100
+export const CHUNK_CLASS = 'md-chunk'
+
+// A reply of thousands of blocks in one element costs the browser all of them on every frame
+// that adds one (layout, paint and hit testing walk the element's children). In plain wrappers of
+// a hundred, the finished wrappers are passed over whole. The wrappers have no box of their own
+// (no padding, border or new formatting context), so the blocks' margins collapse through them
+// and the reply looks the same; a short reply has none.
+const chunkOf = (index: number) => (index < FLAT_BLOCKS ? -1 : Math.floor((index - FLAT_BLOCKS) / CHUNK_BLOCKS))
+/** How many wrappers the first `count` blocks need. */
+const chunksFor = (count: number) => (count <= FLAT_BLOCKS ? 0 : chunkOf(count - 1) + 1)
+
+/** The element's HTML for blocks as the page holds them (each after the first starting with its
+ *  "\n"): the first ones directly, the others in their wrappers. */
+export function pageLayout(blocks: readonly string[]): string {
+  let out = ''
+  for (let i = 0; i < blocks.length; i++) {
+    const chunk = chunkOf(i)
+    if (chunk >= 0 && (i - FLAT_BLOCKS) % CHUNK_BLOCKS === 0) out += `${chunk > 0 ? '</div>' : ''}<div class="${CHUNK_CLASS}">`
+    out += blocks[i]!
+  }
+  return blocks.length > FLAT_BLOCKS ? `${out}</div>` : out
+}
+
 export interface BlockPatcher {
   patch(set: BlockSet): void
-  /** Puts finished HTML in as it is (one known to be sanitised already); the next patch starts over. */
-  replaceAll(html: string): void
+  /** Puts finished blocks in as they are (each as the page held it, known to be sanitised
+   *  already); the next patch starts over. */
+  replaceAll(blocks: readonly string[]): void
   /** Each block's HTML as the page holds it. */
   snapshot(): string[]
   /** One block's HTML as the page holds it. */
@@ -93,6 +121,7 @@ function runContainer(nodes: readonly Node[]): Element | null {
 
 export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   let placed: Placed[] = []
+  let chunks: HTMLElement[] = []
   let generation = Number.NaN
   let settledCount = 0
   let run: OpenRun | null = null
@@ -102,7 +131,12 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   const htmlAt = (set: BlockSet, i: number) => (i < set.settled.length ? set.settled[i]! : set.open[i - set.settled.length]!)
 
   function removeFrom(keep: number): void {
-    for (let i = placed.length - 1; i >= keep; i--) for (const node of placed[i]!.nodes) node.parentNode?.removeChild(node)
+    const keepChunks = chunksFor(keep)
+    for (let c = chunks.length - 1; c >= keepChunks; c--) chunks[c]!.remove()
+    chunks.length = keepChunks
+    // Blocks of a wrapper that went stay in it, off the page.
+    const onPage = keepChunks > 0 ? Math.max(keep, FLAT_BLOCKS + keepChunks * CHUNK_BLOCKS) : FLAT_BLOCKS
+    for (let i = Math.min(placed.length, onPage) - 1; i >= keep; i--) for (const node of placed[i]!.nodes) node.parentNode?.removeChild(node)
     placed.length = keep
   }
 
@@ -183,9 +217,27 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     const htmls: string[] = []
     for (let i = keep; i < total; i++) htmls.push(htmlAt(set, i))
     const made = sanitizeBlocks(htmls)
-    const fragment = document.createDocumentFragment()
+    // The blocks go in with one insertion per element they land in: the reply's element, the
+    // wrapper that is not full yet, and new wrappers, which are filled before they go in.
+    let target: Node = root
+    let fragment = document.createDocumentFragment()
+    const fresh = document.createDocumentFragment()
     made.forEach((nodes, k) => {
       const index = keep + k
+      const chunk = chunkOf(index)
+      if (chunk >= 0 && chunk >= chunks.length) {
+        target.appendChild(fragment)
+        fragment = document.createDocumentFragment()
+        const wrapper = document.createElement('div')
+        wrapper.className = CHUNK_CLASS
+        chunks.push(wrapper)
+        fresh.appendChild(wrapper)
+        target = wrapper
+      } else if (chunk >= 0 && target !== chunks[chunk]) {
+        target.appendChild(fragment)
+        fragment = document.createDocumentFragment()
+        target = chunks[chunk]!
+      }
       if (index > 0) nodes.unshift(document.createTextNode('\n'))
       for (const node of nodes) {
         owner.set(node, index)
@@ -193,12 +245,14 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
       }
       placed.push({ html: htmls[k]!, nodes })
     })
-    root.appendChild(fragment)
+    target.appendChild(fragment)
+    root.appendChild(fresh)
   }
 
   function patch(set: BlockSet): void {
     if (opaque) {
       root.replaceChildren()
+      chunks = []
       opaque = false
     }
     const total = set.settled.length + set.open.length
@@ -227,19 +281,22 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     settledCount = set.settled.length
   }
 
-  function replaceAll(html: string): void {
+  function replaceAll(blocks: readonly string[]): void {
     placed = []
+    chunks = []
     run = null
     generation = Number.NaN
     settledCount = 0
-    root.innerHTML = html
+    root.innerHTML = pageLayout(blocks)
     opaque = true
   }
 
   function blockOf(node: Node): number {
-    let top: Node | null = node
-    while (top && top.parentNode !== root) top = top.parentNode
-    return top ? (owner.get(top) ?? -1) : -1
+    for (let at: Node | null = node; at && at !== root; at = at.parentNode) {
+      const index = owner.get(at)
+      if (index !== undefined) return at.parentNode === root || at.parentNode === chunks[chunkOf(index)] ? index : -1
+    }
+    return -1
   }
 
   return {

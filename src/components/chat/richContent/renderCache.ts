@@ -18,13 +18,14 @@ let chars = 0
 const keyOf = (_id: string, content: string) => content
 const sizeOf = (blocks: readonly string[]) => blocks.reduce((n, b) => n + b.length, 0)
 
-export function cachedReply(id: string, content: string): string | null {
+/** The kept blocks of a reply, each as the page held it. */
+export function cachedReply(id: string, content: string): readonly string[] | null {
   const key = keyOf(id, content)
   const entry = entries.get(key)
   if (!entry) return null
   entries.delete(key)
   entries.set(key, entry)
-  return entry.blocks.join('')
+  return entry.blocks
 }
 
 /** Keeps the blocks of a finished reply (each block's HTML as the page holds it). */
