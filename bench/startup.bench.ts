@@ -3,9 +3,9 @@
 // signed-in user's composer takes text, median of fresh contexts (nothing cached).
 //   npx tsx bench/startup.bench.ts            (builds the client first)
 //   KESTRANA_DIST=/path/to/dist npx tsx bench/startup.bench.ts
-import type { Browser } from '@playwright/test'
+import type { Browser, Page } from '@playwright/test'
 import { gzipSync } from 'node:zlib'
-import { build, composerReady, launch, login, openPage, startServer, type BenchServer, type Session, longTaskProbe } from './kit.ts'
+import { build, launch, login, openPage, startServer, type BenchServer, type Session, longTaskProbe } from './kit.ts'
 import { finish, fixed, median, type BenchRow } from './report.ts'
 
 const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? 5)
@@ -22,9 +22,44 @@ interface Visit {
   tbt: number
 }
 
-async function visit(browser: Browser, server: BenchServer, session: Session | null, path: string, cpu: number, ready: (page: import('@playwright/test').Page) => Promise<void>): Promise<Visit> {
+/**
+ * Runs in the page before its own scripts: notes when the composer first takes text and tells the
+ * bench through a binding. Waiting with the driver's own polling would put the driver's injected
+ * script (a 50–70 ms task at 4×) into the very start it measures. A string, so that the runner's
+ * transpiler adds no helpers the page does not have.
+ */
+const COMPOSER_WATCH = `(() => {
+  const check = () => {
+    const field = document.querySelector('[data-testid="composer-field"]')
+    if (field && !field.disabled && !field.closest('[inert]') && field.getClientRects().length > 0) {
+      window.__composerReadyAt = performance.now()
+      window.__benchReady?.(window.__composerReadyAt)
+      return
+    }
+    requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+})()`
+
+type Ready = (page: Page) => Promise<void>
+
+/** The composer takes text: resolved by the page's own watcher. */
+function composerReadyFromPage(readyAt: Promise<number>): Ready {
+  return async () => {
+    await Promise.race([readyAt, new Promise((_, reject) => setTimeout(() => reject(new Error('composer not ready after 60 s')), 60_000))])
+  }
+}
+
+async function visit(browser: Browser, server: BenchServer, session: Session | null, path: string, cpu: number, ready: Ready | 'composer'): Promise<Visit> {
   const { context, page } = await openPage(browser, session, cpu, longTaskProbe)
   await page.setViewportSize(DESKTOP)
+  if (ready === 'composer') {
+    let signal: (at: number) => void = () => {}
+    const readyAt = new Promise<number>((resolve) => (signal = resolve))
+    await context.exposeBinding('__benchReady', (_source, at: number) => signal(at))
+    await context.addInitScript(COMPOSER_WATCH)
+    ready = composerReadyFromPage(readyAt)
+  }
   const bodies: Promise<number>[] = []
   const names: string[] = []
   page.on('response', (res) => {
@@ -36,7 +71,7 @@ async function visit(browser: Browser, server: BenchServer, session: Session | n
   try {
     await page.goto(`${server.url}${path}`)
     await ready(page)
-    const readyMs = await page.evaluate(() => performance.now())
+    const readyMs = await page.evaluate(() => (window as unknown as { __composerReadyAt?: number }).__composerReadyAt ?? performance.now())
     // Long tasks are reported a moment after they end.
     await page.waitForTimeout(200)
     const lt = await page.evaluate(() => (window as unknown as { __lt: [number, number][] }).__lt)
@@ -59,11 +94,11 @@ async function main(): Promise<void> {
     await server.control('seed-history', { username: 'demo', agentId: 'agent-writer', count: 60 })
     const session = await login(server.url)
     const signIn = await visit(browser, server, null, '/login', 1, (page) => page.locator('.login__submit').first().waitFor())
-    const chat = await visit(browser, server, session, '/chat?agent=agent-writer', 1, (page) => composerReady(page))
+    const chat = await visit(browser, server, session, '/chat?agent=agent-writer', 1, 'composer')
     rows.push({ bench, figure: 'sign-in page: JS + CSS after gzip', value: `${fixed(signIn.kb, 1)} KB in ${signIn.files} files`, goal: `≤ ${BUDGET_KB} KB`, pass: signIn.kb <= BUDGET_KB })
     rows.push({ bench, figure: 'chat screen: JS + CSS after gzip', value: `${fixed(chat.kb, 1)} KB in ${chat.files} files`, goal: `≤ ${BUDGET_KB} KB`, pass: chat.kb <= BUDGET_KB })
     const runs: Visit[] = []
-    for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, server, session, '/chat?agent=agent-writer', CPU, (page) => composerReady(page)))
+    for (let i = 0; i < RUNS; i++) runs.push(await visit(browser, server, session, '/chat?agent=agent-writer', CPU, 'composer'))
     console.log(`runs at ${CPU}×: total blocking ${runs.map((r) => fixed(r.tbt, 0)).join(' / ')} ms; ready ${runs.map((r) => fixed(r.readyMs, 0)).join(' / ')} ms`)
     const tbt = median(runs.map((r) => r.tbt))
     rows.push({ bench, figure: `chat screen at ${CPU}×: total blocking time until the composer is ready`, value: `${fixed(tbt, 0)} ms`, goal: `≤ ${TBT_GOAL_MS} ms`, pass: tbt <= TBT_GOAL_MS })

@@ -37,7 +37,23 @@ export function useStartChoice() {
     else if (action.kind === 'select') void chat.selectAgent(action.agentId, { markRead: false })
   }
 
+  /** Settles when no load of the agents is running: the session's own first load may already be on its way. */
+  function agentsSettled(): Promise<void> {
+    if (!agents.loading) return Promise.resolve()
+    return new Promise((resolve) => {
+      const stop = watch(
+        () => agents.loading,
+        (loading) => {
+          if (loading) return
+          stop()
+          resolve()
+        },
+      )
+    })
+  }
+
   async function open(): Promise<void> {
+    await agentsSettled()
     if (!agents.list.length) {
       try {
         await agents.load()
