@@ -4,7 +4,7 @@
 import { normalizeMessageShare, type Conversation } from '../api/conversations'
 import type { Agent } from '../api/agents'
 import { lastItems, type ChatMessage, type MessageStatus } from './messages'
-import { offlineDb as defaultDb, warnCacheOff, type MessagesRecord, type OfflineDb } from './offlineDb'
+import { offlineDb as defaultDb, warnCacheOff, type MessagesRecord, type OfflineDb, type StoreName } from './offlineDb'
 import { plainCopy } from './outboxEntry'
 
 export const CACHED_CONVERSATIONS = 30
@@ -62,9 +62,24 @@ function listOf(record: unknown): unknown[] | undefined {
 
 const withId = (v: unknown): boolean => isObject(v) && typeof v.id === 'string' && v.id !== ''
 
+/** What a start reads at once: the lists and the conversation it will most likely open. */
+export interface StartRead {
+  agents?: Agent[]
+  conversations?: Conversation[]
+  /** The conversation's cached messages, when a conversation was named and it has a record. */
+  messages?: { convId: string; list: ChatMessage[] }
+}
+
+const agentsOf = (record: unknown) => listOf(record)?.filter(withId) as Agent[] | undefined
+const conversationsOf = (record: unknown) => listOf(record)?.filter((c) => withId(c) && typeof (c as Fields).agentId === 'string') as Conversation[] | undefined
+const messagesOf = (record: unknown) => listOf(record)?.map(readCachedMessage).filter((m): m is ChatMessage => m !== null)
+
 export class OfflineCache {
   /** Message record key → when it was written, learnt from this page's writes so pruning rarely reads records. */
   private readonly savedAt = new Map<string, number>()
+
+  /** A start read begun early in the page's start, kept for the warm start that asks for it. */
+  private early: { userId: string; convId: string; read: Promise<StartRead> } | null = null
 
   constructor(private readonly db: OfflineDb = defaultDb) {}
 
@@ -75,8 +90,7 @@ export class OfflineCache {
 
   async loadAgents(userId: string): Promise<Agent[] | undefined> {
     if (!userId) return undefined
-    const list = listOf(await this.safely(() => this.db.get('agents', userId)))
-    return list?.filter(withId) as Agent[] | undefined
+    return agentsOf(await this.safely(() => this.db.get('agents', userId)))
   }
 
   async saveConversations(userId: string, list: readonly Conversation[]): Promise<void> {
@@ -87,8 +101,7 @@ export class OfflineCache {
 
   async loadConversations(userId: string): Promise<Conversation[] | undefined> {
     if (!userId) return undefined
-    const list = listOf(await this.safely(() => this.db.get('convs', userId)))
-    return list?.filter((c) => withId(c) && typeof (c as Fields).agentId === 'string') as Conversation[] | undefined
+    return conversationsOf(await this.safely(() => this.db.get('convs', userId)))
   }
 
   async saveMessages(userId: string, convId: string, list: readonly ChatMessage[]): Promise<void> {
@@ -106,9 +119,37 @@ export class OfflineCache {
 
   async loadMessages(userId: string, convId: string): Promise<ChatMessage[] | undefined> {
     if (!userId || !convId) return undefined
-    const list = listOf(await this.safely(() => this.db.get('messages', `${userId}:${convId}`)))
-    if (!list) return undefined
-    return list.map(readCachedMessage).filter((m): m is ChatMessage => m !== null)
+    return messagesOf(await this.safely(() => this.db.get('messages', `${userId}:${convId}`)))
+  }
+
+  /**
+   * Begins `loadStart` now, before the code that needs it has started: the database opens and
+   * reads while the page's scripts run. The next `loadStart` of the same account and conversation
+   * takes this read.
+   */
+  prefetchStart(userId: string, convId?: string): void {
+    if (!userId) return
+    this.early = { userId, convId: convId ?? '', read: this.readStart(userId, convId) }
+  }
+
+  /** The agents, the conversations and (when named) one conversation's messages, in one read. */
+  loadStart(userId: string, convId?: string): Promise<StartRead> {
+    const early = this.early
+    this.early = null
+    if (early && early.userId === userId && early.convId === (convId ?? '')) return early.read
+    return this.readStart(userId, convId)
+  }
+
+  private async readStart(userId: string, convId?: string): Promise<StartRead> {
+    if (!userId) return {}
+    const reads: Array<readonly [StoreName, string]> = [
+      ['agents', userId],
+      ['convs', userId],
+    ]
+    if (convId) reads.push(['messages', `${userId}:${convId}`])
+    const [agents, convs, messages] = (await this.safely(() => this.db.getMany(reads))) ?? []
+    const list = convId ? messagesOf(messages) : undefined
+    return { agents: agentsOf(agents), conversations: conversationsOf(convs), ...(list && convId ? { messages: { convId, list } } : {}) }
   }
 
   /** At most 30 message records per account: the ones written longest ago go. */

@@ -136,6 +136,27 @@ export class OfflineDb {
     return (await this.run(store, 'readonly', (s) => s.get(key))) as OfflineSchema[S] | undefined
   }
 
+  /** Several records read in one read-only transaction: a start that needs them all waits for one round. */
+  async getMany(reads: ReadonlyArray<readonly [StoreName, string]>): Promise<unknown[]> {
+    const db = await this.open()
+    const stores = [...new Set(reads.map(([store]) => store))]
+    return new Promise<unknown[]>((resolve, reject) => {
+      let tx: IDBTransaction
+      let requests: IDBRequest[]
+      try {
+        tx = db.transaction(stores, 'readonly')
+        requests = reads.map(([store, key]) => tx.objectStore(store).get(key))
+      } catch (err) {
+        if (err instanceof DOMException && err.name === 'InvalidStateError') this.forget(db)
+        reject(err)
+        return
+      }
+      tx.oncomplete = () => resolve(requests.map((r) => r.result as unknown))
+      tx.onerror = () => reject(tx.error ?? new Error('本地数据库操作失败'))
+      tx.onabort = () => reject(tx.error ?? new Error('本地数据库事务中止'))
+    })
+  }
+
   async put<S extends StoreName>(store: S, record: OfflineSchema[S]): Promise<void> {
     await this.run(store, 'readwrite', (s) => s.put(toRaw(record)))
   }

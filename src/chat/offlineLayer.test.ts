@@ -46,6 +46,8 @@ function world() {
     },
     loadMessages: vi.fn(async (_convId: string, _force?: boolean) => {}),
     pumpAllOutboxes: vi.fn(),
+    flushMessages: vi.fn(),
+    lastOpened: vi.fn((): { convId: string } | undefined => undefined),
   })
   const ws = { connect: vi.fn() }
   let layer: OfflineLayer | null = null
@@ -105,6 +107,52 @@ describe('warm start', () => {
     await w.start().warmStartDone()
     expect(w.agents.list.map((a) => a.id)).toEqual(['fresh'])
     expect(w.chat.conversations.map((c) => c.id)).toEqual(['c1'])
+  })
+
+  it('reads the conversation opened last with the lists, and shows it in the same update that opens it', async () => {
+    await seedAccount()
+    w.chat.lastOpened.mockReturnValue({ convId: 'c1' })
+    const loads = vi.spyOn(w.cache, 'loadMessages')
+    w.auth.userId = 'u1'
+    const layer = w.start()
+    await layer.warmListsIn()
+    expect(w.chat.conversations.map((c) => c.id)).toEqual(['c1'])
+    // The screen opens it and asks the server; the cached copy goes in before any other read.
+    w.chat.loadingMessages = true
+    w.chat.activeConvId = 'c1'
+    await nextTick()
+    expect(w.chat.messages.c1?.map((m) => m.content)).toEqual(['缓存里的话'])
+    expect(w.chat.flushMessages).toHaveBeenCalled()
+    expect(loads).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    { case: 'another conversation opens', open: 'c2', answered: false },
+    { case: 'the server answered first', open: 'c1', answered: true },
+  ])('the start read does not stand in for the server when $case', async ({ open, answered }) => {
+    await seedAccount()
+    await w.cache.saveMessages('u1', 'c2', [message('m_2', '另一段')])
+    w.chat.lastOpened.mockReturnValue({ convId: 'c1' })
+    w.auth.userId = 'u1'
+    await w.start().warmListsIn()
+    if (answered) w.chat.setConversationMessages('c1', [message('m_9', '服务器的')])
+    w.chat.loadingMessages = true
+    w.chat.activeConvId = open
+    await vi.waitFor(() => expect(w.chat.messages[open]).toHaveLength(1))
+    expect(w.chat.messages[open]![0]!.content).toBe(answered ? '服务器的' : '另一段')
+  })
+
+  it('a read begun early in the start is the one the warm start takes, for the same account only', async () => {
+    await seedAccount()
+    await seedAccount('u2')
+    const reads = vi.spyOn(w.db, 'getMany')
+    w.cache.prefetchStart('u1', 'c1')
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect((await w.cache.loadStart('u1', 'c1')).messages?.list.map((m) => m.content)).toEqual(['缓存里的话'])
+    expect(reads).toHaveBeenCalledTimes(1)
+    w.cache.prefetchStart('u1', 'c1')
+    expect((await w.cache.loadStart('u2')).agents?.map((a) => a.id)).toEqual(['a1', 'a2'])
+    expect(reads).toHaveBeenCalledTimes(3)
   })
 
   it("on a change of account forgets the previous account's cache but keeps its unsent messages", async () => {

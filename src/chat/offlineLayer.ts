@@ -25,9 +25,13 @@ export interface OfflineLayerStores {
     readonly messagesVersion: number
     readonly activeConvId: string | null
     readonly loadingMessages: boolean
+    /** The conversation opened last on this device, whose messages the start reads with the lists. */
+    lastOpened?(): { convId: string } | undefined
     readonly isDisconnected: boolean
     readonly wsConnectionState: string
     setConversationMessages(convId: string, list: ChatMessage[]): void
+    /** Hands changed lists to the screens now instead of at the next frame. */
+    flushMessages?(): void
     loadMessages(convId: string, force?: boolean): Promise<void>
     pumpAllOutboxes(): void
   }
@@ -53,6 +57,8 @@ export interface OfflineLayer {
   stop(): void
   /** Resolves when the warm start of the account (if any) has finished; for tests and benchmarks. */
   warmStartDone(): Promise<void>
+  /** Resolves when the cached lists of the warm start are in (or there were none to put in). */
+  warmListsIn(): Promise<void>
   /** Writes what is waiting in the delayed cache writes at once. */
   flushCache(): Promise<void>
 }
@@ -73,6 +79,7 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
   const scope = effectScope(true)
   const warmed = new Set<string>()
   let warming: Promise<void> = Promise.resolve()
+  let listsIn: Promise<void> = Promise.resolve()
   /** Conversations whose shown history came from the cache: fetched afresh once the server is back. */
   const fromCache = new Set<string>()
   const stopNetwork = state.listenNetwork(options.network)
@@ -84,26 +91,38 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
   state.startProbe(options.apiBase)
   const writer = createCacheWriter({ cache, userId: () => auth.userId, agents: () => agents.list, conversations: () => chat.conversations, messages: () => chat.messages })
 
-  async function warmStart(userId: string): Promise<void> {
-    if (warmed.has(userId)) return
-    warmed.add(userId)
-    const still = () => auth.userId === userId
+  /** The messages the start read for the conversation it expected to open, until that opens. */
+  let startMessages: { userId: string; convId: string; list: ChatMessage[] } | null = null
+
+  /** Fills the empty lists from the start read; resolves once they are in (never rejects). */
+  async function warmLists(userId: string): Promise<void> {
     try {
-      const [agentList, convList] = await Promise.all([
-        agents.list.length ? null : cache.loadAgents(userId),
-        chat.conversations.length ? null : cache.loadConversations(userId),
-      ])
-      if (!still()) return
+      // One read for the lists and the conversation opened last: the screen can open it and
+      // show its cached messages as soon as this read is back, without a second round.
+      const lastConvId = chat.lastOpened?.()?.convId || undefined
+      const read = await cache.loadStart(userId, lastConvId)
+      if (auth.userId !== userId) return
+      if (read.messages?.list.length) startMessages = { userId, ...read.messages }
       // The conversations before the agents: the screen picks what to open when the agents
       // arrive, and finds the cached conversation only if the list is already there.
+      const convList = read.conversations
       if (convList?.length && !chat.conversations.length) {
         chat.conversations = convList
         console.log('[offline] 暖启动：会话列表 ← 本机缓存 %d 个', convList.length)
       }
+      const agentList = read.agents
       if (agentList?.length && !agents.list.length) {
         agents.list = agentList
         console.log('[offline] 暖启动：机器人列表 ← 本机缓存 %d 条', agentList.length)
       }
+    } catch (err) {
+      console.warn('[offline] 暖启动失败（忽略，走在线）', err)
+    }
+  }
+
+  async function warmOutbox(userId: string): Promise<void> {
+    if (auth.userId !== userId) return
+    try {
       outbox.setUser(userId)
       const restored = await outbox.restorePersisted()
       if (restored) console.log('[offline] 启动恢复本机待发 %d 条（WS 就绪后自动续发）', restored)
@@ -112,14 +131,32 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
     }
   }
 
+  function warmStart(userId: string): void {
+    if (warmed.has(userId)) return
+    warmed.add(userId)
+    listsIn = warmLists(userId)
+    warming = listsIn.then(() => warmOutbox(userId))
+  }
+
+  function takeStartMessages(userId: string, convId: string): ChatMessage[] | undefined {
+    const kept = startMessages
+    if (!kept || kept.userId !== userId || kept.convId !== convId) return undefined
+    startMessages = null
+    return kept.list
+  }
+
   async function paintCached(convId: string, why: 'went-offline' | 'opened' | 'warm'): Promise<void> {
     const userId = auth.userId
     if (!userId || chat.messages[convId]?.length) return
-    const list = await cache.loadMessages(userId, convId)
+    // Read at the start already: put in without waiting, in the same update that opens it.
+    const early = why === 'warm' ? takeStartMessages(userId, convId) : undefined
+    const list = early ?? (await cache.loadMessages(userId, convId))
     if (!list?.length || auth.userId !== userId || chat.messages[convId]?.length) return
     // The server's answer came first: it stands, even when it is an empty history.
     if (why === 'warm' && !chat.loadingMessages) return
     chat.setConversationMessages(convId, list)
+    // In the same update that opened it, not a frame later: the first picture already has them.
+    if (early) chat.flushMessages?.()
     if (why === 'warm') return console.log('[offline] 暖启动：会话历史 ← 本机缓存 %d 条（%s）', list.length, convId)
     fromCache.add(convId)
     if (why === 'went-offline') console.log('[offline] 转离线：补载当前会话历史 %d 条', list.length)
@@ -132,6 +169,7 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
       (next, previous) => {
         if (previous && previous !== next) {
           warmed.delete(previous)
+          startMessages = null
           writer.switchUser()
           fromCache.clear()
           // The account's unsent messages stay stored: a forced sign-out must not lose them.
@@ -141,7 +179,7 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
           })
         }
         outbox.setUser(next)
-        if (next) warming = warmStart(next)
+        if (next) warmStart(next)
       },
       { immediate: true, flush: 'sync' },
     )
@@ -194,6 +232,7 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
       scope.stop()
     },
     warmStartDone: () => warming,
+    warmListsIn: () => listsIn,
     flushCache: () => writer.flush(),
   }
 }
