@@ -37,6 +37,8 @@ const router = createAppRouter()
 // 4. Theme, session, chat font.
 useThemeStore(pinia).init()
 const auth = useAuthStore(pinia)
+// The cached conversation is read while the rest of the start runs: a warm start paints it sooner.
+seams.prefetchStartCache()
 const ui = useUiStore(pinia)
 ui.initChatFont()
 installRouteGuard(router, auth)
@@ -51,6 +53,9 @@ setHttpHooks({
     void sendToLogin(router)
   },
 })
+
+/** How long the mount waits for the device's cached lists of a signed-in account at most. */
+const START_READ_WAIT_MS = 120
 
 async function startRest(): Promise<void> {
   await yieldToPage()
@@ -73,6 +78,8 @@ async function startRest(): Promise<void> {
   seams.setupNativeShell(router)
 
   await yieldToPage()
+  // A warm start's cached lists are usually in by now; the first screen opens with them.
+  await seams.cachedListsIn(START_READ_WAIT_MS)
 
   // 10. Mount.
   app.mount('#app')

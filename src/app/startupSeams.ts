@@ -9,7 +9,8 @@ import { wsClient } from '../api/ws'
 import { setChatCollaborators } from '../chat/collaborators'
 import * as drafts from '../chat/drafts'
 import { replyQuote } from '../chat/replyQuote'
-import { startOfflineLayer as startOffline } from '../chat/offlineLayer'
+import { offlineCache } from '../chat/offlineCache'
+import { startOfflineLayer as startOffline, type OfflineLayer } from '../chat/offlineLayer'
 import { taskQueue } from '../chat/queueMirror'
 import { toast } from '../components/overlays/toast'
 import * as alerts from '../native/alerts'
@@ -51,14 +52,43 @@ export function installImageSaveHook(): void {
   installSaveHook()
 }
 
+/** The device opened a conversation of this account before: its cache likely has it to show. */
+let reopensCached = false
+
+/**
+ * Starts reading what a signed-in start shows first (agents, conversations, the conversation
+ * opened last) from the device's cache while the rest of the start runs; the warm start takes it.
+ */
+export function prefetchStartCache(): void {
+  const userId = useAuthStore(pinia).userId
+  if (!userId) return
+  const convId = chat().lastOpened()?.convId || undefined
+  offlineCache.prefetchStart(userId, convId)
+  reopensCached = !!convId
+}
+
 /** Subscribes the chat store to the realtime client and to page visibility. */
 export function bindChatStore(): void {
   chat().bindWs()
 }
 
+let offlineLayer: OfflineLayer | undefined
+
 /** Mirrors lists into the offline cache, fills empty lists from it, probes reachability, reconnects. */
 export function startOfflineLayer(): void {
-  startOffline({ auth: useAuthStore(pinia), agents: agents(), chat: chat(), ws: wsClient }, { apiBase })
+  offlineLayer = startOffline({ auth: useAuthStore(pinia), agents: agents(), chat: chat(), ws: wsClient }, { apiBase })
+}
+
+/**
+ * Resolves when the warm start has put the cached lists in, or after `limitMs`: the first screen
+ * then opens with the cached conversation instead of drawing itself empty first.
+ */
+export function cachedListsIn(limitMs: number): Promise<void> {
+  // A first start on this device has nothing cached to show: it does not wait.
+  if (!offlineLayer || !reopensCached) return Promise.resolve()
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)))
+  return Promise.race([offlineLayer.warmListsIn(), late]).finally(() => clearTimeout(timer))
 }
 
 /** Registers what runs when the app returns to the foreground in the phone shell. */
