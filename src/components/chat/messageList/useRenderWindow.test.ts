@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { RENDER_STEP, useRenderWindow } from './useRenderWindow'
 
-/** A list whose messages cost `msPerMessage` each to draw, and frames that come when the test lets them. */
-function fixture(total: number, msPerMessage: number) {
+/** A list whose messages cost `msPerMessage` each to draw and `frameMsPerMessage` each to the frame
+ *  that lays them out, and frames that come when the test lets them. */
+function fixture(total: number, msPerMessage: number, frameMsPerMessage = 0) {
   const frames: (() => void)[] = []
+  let framed = RENDER_STEP
   const restores: { mark: number; shown: number }[] = []
   const position = {
     remember: (): number => 1000 + win.size.value,
@@ -12,7 +14,12 @@ function fixture(total: number, msPerMessage: number) {
   const win: ReturnType<typeof useRenderWindow<number>> = useRenderWindow(position, () => total, {
     // The time spent so far is the drawing of every message put in.
     now: (): number => (win.size.value - RENDER_STEP) * msPerMessage,
-    nextFrame: () => new Promise<void>((resolve) => frames.push(resolve)),
+    nextFrame: () =>
+      new Promise<number>((resolve) => {
+        const added = win.size.value - framed
+        framed = win.size.value
+        frames.push(() => resolve(added * frameMsPerMessage))
+      }),
   })
   /** Lets the frames come until the growth ends. */
   async function settle(growth: Promise<void>): Promise<void> {
@@ -31,8 +38,9 @@ describe('growing the render window upwards', () => {
   it.each([
     { case: 'cheap messages: a few large slices', msPerMessage: 0.1, maxSlice: RENDER_STEP },
     { case: 'dear messages: small slices', msPerMessage: 8, maxSlice: 10 },
-  ])('grows by fifty in slices, the reader put back after each ($case)', async ({ msPerMessage, maxSlice }) => {
-    const { win, restores, settle } = fixture(500, msPerMessage)
+    { case: 'cheap to put in, dear to lay out: small slices', msPerMessage: 0.1, frameMsPerMessage: 8, maxSlice: 10 },
+  ])('grows by fifty in slices, the reader put back after each ($case)', async ({ msPerMessage, frameMsPerMessage, maxSlice }) => {
+    const { win, restores, settle } = fixture(500, msPerMessage, frameMsPerMessage)
     await settle(win.grow())
     expect(win.size.value).toBe(100)
     // Each slice puts the reader back twice: once drawn, and after the frame that sized it.
