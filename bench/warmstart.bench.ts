@@ -50,7 +50,35 @@ function probe(): void {
       }
     }).observe({ type: 'resource', buffered: true })
   } catch {}
+  // Whether the page is inside a frame's own task (animation callbacks, style, layout, paint):
+  // this loop's callback is the first of each frame, and a message posted from it runs once the
+  // frame's task has ended.
+  // (Methods, not named arrows: the page has no bundler helpers to name them.)
+  let inFrame = false
   let seen = false
+  const frameEnd = new MessageChannel()
+  frameEnd.port1.onmessage = () => (inFrame = false)
+  const at = {
+    tick() {
+      inFrame = true
+      frameEnd.port2.postMessage(0)
+      if (!seen) requestAnimationFrame(at.tick)
+    },
+    // The first frame with content says when it was shown, a moment later: when that is the
+    // frame that painted the messages, its time counts (a task run right after the frame would
+    // otherwise count as paint time).
+    painted(putIn: number, texts: string[], frameDone = performance.now(), tries = 0) {
+      const first = performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+      if (first === undefined && tries < 20) return void setTimeout(() => at.painted(putIn, texts, frameDone, tries + 1), 10)
+      w.__paint = { at: first !== undefined && first >= putIn && first <= frameDone ? first : frameDone, texts }
+    },
+    afterTask(then: () => void) {
+      const ch = new MessageChannel()
+      ch.port1.onmessage = then
+      ch.port2.postMessage(0)
+    },
+  }
+  requestAnimationFrame(at.tick)
   const watch = new MutationObserver(() => {
     if (seen) return
     const shown = document.querySelectorAll('[data-testid="message"]')
@@ -58,11 +86,11 @@ function probe(): void {
     seen = true
     watch.disconnect()
     const texts = [...shown].map((el) => el.textContent ?? '')
-    requestAnimationFrame(() => {
-      const ch = new MessageChannel()
-      ch.port1.onmessage = () => (w.__paint = { at: performance.now(), texts })
-      ch.port2.postMessage(0)
-    })
+    const putIn = performance.now()
+    // Put in by a frame's own task: that frame paints them, its task ends after the paint. Put in
+    // by any other task: the next frame paints them.
+    if (inFrame) at.afterTask(() => at.painted(putIn, texts))
+    else requestAnimationFrame(() => at.afterTask(() => at.painted(putIn, texts)))
   })
   document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }))
 }
