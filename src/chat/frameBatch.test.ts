@@ -71,9 +71,9 @@ describe('frame batcher', () => {
 
   it.each([
     // [label, script ms, drawing ms, wait after the drawing before the next frame is asked for]
-    ['a quick update lets the next one go at the next frame', 2, 2, 0],
+    ['a quick update keeps a tenth of a second from its start before the next', 2, 2, 96],
     ['a slow update keeps three times its cost before the next', 20, 30, 100],
-    ['a very slow one waits no more than 300 ms from its start', 100, 150, 50],
+    ['a very slow one waits no more than 450 ms from its start', 100, 150, 200],
   ])('%s', async (_label, scriptMs, drawMs, waitMs) => {
     installPage({ postTask: true })
     const flush = vi.fn(() => {
@@ -98,6 +98,30 @@ describe('frame batcher', () => {
       vi.advanceTimersByTime(1)
     }
     expect(frames.size).toBe(1)
+    runFrame()
+    await runTasks()
+    expect(flush).toHaveBeenCalledTimes(2)
+  })
+
+  it('the hidden page fallback does not cut short the gap a slow update earned', async () => {
+    installPage({ postTask: true })
+    const flush = vi.fn(() => {
+      clock += 100
+    })
+    const batcher = createFrameBatcher(flush)
+    batcher.request()
+    runFrame()
+    await runTasks()
+    // The next piece arrives before the drawing frame; the update is timed at 250 ms in all.
+    batcher.request()
+    runFrame()
+    clock += 150
+    await runTasks()
+    vi.advanceTimersByTime(200)
+    expect(frames.size).toBe(1)
+    // A busy page draws its next frame late: the update waits for it, not for the timer.
+    vi.advanceTimersByTime(249)
+    expect(flush).toHaveBeenCalledTimes(1)
     runFrame()
     await runTasks()
     expect(flush).toHaveBeenCalledTimes(2)

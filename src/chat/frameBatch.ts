@@ -4,12 +4,17 @@
 // began: the script of an update and the page's drawing of it are two tasks, so a slow phone
 // handles a tap between them instead of after one long task. There, an update also costs the
 // page at most a third of its time: the next one starts no sooner than three times what the
-// last one cost (its script, then the frame that drew it). On a fast screen that is every frame
-// or two; on a slow phone a few times a second, instead of drawing text the next piece replaces.
+// last one cost (its script, then the frame that drew it), and no sooner than a tenth of a
+// second: a reply's pieces arrive faster than a reader takes them in, and every update lays out
+// and paints the page again. On a fast screen that is ten updates a second; on a slow phone two
+// to four, instead of drawing text the next piece replaces.
 
 const FALLBACK_MS = 250
 const PACE_PER_COST = 3
-const MAX_PACE_MS = 300
+const MAX_PACE_MS = 450
+// A timing the page never draws (hidden) is given up after this long.
+const TIMING_MAX_MS = 300
+const MIN_GAP_MS = 100
 // A gap shorter than a frame is kept by waiting for the next frame alone.
 const FRAME_MS = 16
 
@@ -60,6 +65,11 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
     gapTimer = null
   }
 
+  function fallbackIn(ms: number): void {
+    if (timer !== null) clearTimeout(timer)
+    timer = setTimeout(run, ms)
+  }
+
   function run(): void {
     if (!waiting) return
     waiting = false
@@ -84,11 +94,14 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
   function schedule(): void {
     if (!waiting || frameHandle !== null || gapTimer !== null) return
     // A hidden page never draws the frame being timed: the timing is given up after a while.
-    if (timingSince >= 0 && now() - timingSince < MAX_PACE_MS) return
+    if (timingSince >= 0 && now() - timingSince < TIMING_MAX_MS) return
     timingSince = -1
     const gap = notBefore - now()
-    if (gap > FRAME_MS) gapTimer = setTimeout(arm, gap)
-    else arm()
+    if (gap > FRAME_MS) {
+      gapTimer = setTimeout(arm, gap)
+      // The hidden page's fallback does not cut short the gap an update earned.
+      fallbackIn(gap + FALLBACK_MS)
+    } else arm()
   }
 
   // The posted task: the update and the screens' work it sets off (their renders run as
@@ -103,7 +116,7 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
       const done = (drawn: number) => {
         if (timingSince !== start) return
         timingSince = -1
-        notBefore = start + Math.min(MAX_PACE_MS, (script + drawn) * PACE_PER_COST)
+        notBefore = start + Math.max(MIN_GAP_MS, Math.min(MAX_PACE_MS, (script + drawn) * PACE_PER_COST))
         schedule()
       }
       const api = frameApi()
@@ -121,12 +134,12 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
       if (waiting) return
       waiting = true
       const api = frameApi()
+      // Without animation frames the timer alone paces the updates.
+      fallbackIn(api ? FALLBACK_MS : 16)
       if (api) {
         if (taskApi()) schedule()
         else arm()
       }
-      // Without animation frames the timer alone paces the updates.
-      timer = setTimeout(run, api ? FALLBACK_MS : 16)
     },
     flushNow: run,
     dispose() {

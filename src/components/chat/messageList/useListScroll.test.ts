@@ -79,3 +79,45 @@ describe('list scroll: a jump away from the end', () => {
     }
   })
 })
+
+describe('list scroll: following the end', () => {
+  // A scroller that stops at its end, as a real one does.
+  function clampedScroller(scrollHeight: number, clientHeight = 800) {
+    let top = 0
+    const el = {
+      scrollHeight,
+      clientHeight,
+      get scrollTop() {
+        return top
+      },
+      set scrollTop(v: number) {
+        top = Math.max(0, Math.min(v, el.scrollHeight - clientHeight))
+      },
+    }
+    return el as unknown as HTMLElement & { scrollHeight: number }
+  }
+
+  it('reaches the end in one frame and asks for no more frames until the content grows', () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.stubGlobal('cancelAnimationFrame', () => {})
+    try {
+      const el = clampedScroller(3000)
+      const { scroll } = setup(el)
+      scroll.scrollToBottom('instant')
+      expect(frames).toHaveLength(1)
+      frames.shift()!(0)
+      expect(el.scrollTop).toBe(2200)
+      // Each frame spent following repaints the list: none is asked for once at the end.
+      expect(frames).toHaveLength(0)
+
+      el.scrollHeight = 3400
+      scroll.followIfStuck()
+      frames.shift()!(0)
+      expect(el.scrollTop).toBe(2600)
+      expect(frames).toHaveLength(0)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+})

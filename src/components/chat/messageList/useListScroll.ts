@@ -86,7 +86,9 @@ export function useListScroll(scroller: Ref<HTMLElement | null>, onAtBottom: (at
       return
     }
     jumpToEnd(el)
-    if (Date.now() < followDeadline) followFrame = raf(followFrameStep)
+    // Reached with the layout this frame has: nothing more to follow until the content grows.
+    if (distanceToBottom(el) <= 1) followDeadline = 0
+    else if (Date.now() < followDeadline) followFrame = raf(followFrameStep)
     else followDeadline = 0
   }
 
