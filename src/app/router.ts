@@ -40,7 +40,9 @@ export function createAppRouter(history: RouterHistory = createWebHistory()): Ro
   const router = createRouter({
     history,
     routes,
-    scrollBehavior: () => ({ top: 0 }),
+    // A new screen starts at its top. The first one already does: scrolling there would only make
+    // the browser lay out the page while the screen is still being put together.
+    scrollBehavior: (_to, from) => (from.matched.length === 0 ? false : { top: 0 }),
   })
   router.afterEach((to) => {
     if (to.meta.title && typeof document !== 'undefined') document.title = to.meta.title
