@@ -103,6 +103,28 @@ describe('frame batcher', () => {
     expect(flush).toHaveBeenCalledTimes(2)
   })
 
+  it('counts the wait for a late frame as part of what an update cost', async () => {
+    installPage({ postTask: true })
+    const flush = vi.fn(() => {
+      clock += 10
+    })
+    const batcher = createFrameBatcher(flush)
+    batcher.request()
+    runFrame()
+    await runTasks()
+    batcher.request()
+    // A busy phone runs other work for 60 ms before the frame that draws the update (10 ms).
+    clock += 60
+    runFrame()
+    clock += 10
+    await runTasks()
+    // 80 ms to reach the screen: the next update starts 240 ms after this one began.
+    vi.advanceTimersByTime(159)
+    expect(frames.size).toBe(0)
+    vi.advanceTimersByTime(1)
+    expect(frames.size).toBe(1)
+  })
+
   it('the hidden page fallback does not cut short the gap a slow update earned', async () => {
     installPage({ postTask: true })
     const flush = vi.fn(() => {

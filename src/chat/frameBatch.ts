@@ -4,10 +4,11 @@
 // began: the script of an update and the page's drawing of it are two tasks, so a slow phone
 // handles a tap between them instead of after one long task. There, an update also costs the
 // page at most a third of its time: the next one starts no sooner than three times what the
-// last one cost (its script, then the frame that drew it), and no sooner than a tenth of a
-// second: a reply's pieces arrive faster than a reader takes them in, and every update lays out
-// and paints the page again. On a fast screen that is ten updates a second; on a slow phone two
-// to four, instead of drawing text the next piece replaces.
+// last one took to reach the screen (its script, anything else the page ran before its frame,
+// the frame that drew it), and no sooner than a tenth of a second: a reply's pieces arrive
+// faster than a reader takes them in, and every update lays out and paints the page again. On a
+// fast screen that is ten updates a second; on a slow phone two to four, instead of drawing text
+// the next piece replaces.
 
 const FALLBACK_MS = 250
 const PACE_PER_COST = 3
@@ -112,20 +113,18 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
     run()
     timingSince = start
     queueMicrotask(() => {
-      const script = now() - start
-      const done = (drawn: number) => {
+      // The cost is the time until the update is on the screen: its script, whatever else the
+      // page had to run before its frame (a slow phone's frame comes late), and the drawing.
+      const done = () => {
         if (timingSince !== start) return
         timingSince = -1
-        notBefore = start + Math.max(MIN_GAP_MS, Math.min(MAX_PACE_MS, (script + drawn) * PACE_PER_COST))
+        notBefore = start + Math.max(MIN_GAP_MS, Math.min(MAX_PACE_MS, (now() - start) * PACE_PER_COST))
         schedule()
       }
       const api = frameApi()
       const post = taskApi()
-      if (!api || !post) return done(0)
-      api.request(() => {
-        const frameStart = now()
-        post(() => done(now() - frameStart))
-      })
+      if (!api || !post) return done()
+      api.request(() => post(done))
     })
   }
 
