@@ -91,11 +91,28 @@ test.describe('chat screen in a wide window', () => {
     await field.press('ArrowDown')
     await field.press('ArrowUp')
     await expect(field).toHaveAttribute('aria-activedescendant', `m-agent-search-opt-m-${seeded.firstId}`)
+    // The flash lasts two seconds: a loaded machine can let it come and go between two looks,
+    // so the page itself notes every message that flashed.
+    await page.evaluate(() => {
+      const flashed: string[] = []
+      Object.assign(window, { flashedIds: flashed })
+      const note = (node: Node) => {
+        if (node instanceof Element) for (const el of [node, ...node.querySelectorAll('.is-flash')]) if (el.classList.contains('is-flash')) flashed.push(el.id)
+      }
+      new MutationObserver((records) => {
+        for (const record of records) {
+          note(record.target)
+          record.addedNodes.forEach(note)
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+    })
     await field.press('Enter')
 
     await expect(chatPage.agentIndicator(page)).toContainText('代码助理')
     const anchor = chatPage.anchor(page, seeded.firstId)
-    await expect(anchor).toHaveClass(/is-flash/, { timeout: 15_000 })
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { flashedIds: string[] }).flashedIds), { timeout: 15_000 })
+      .toContain(`msg-${seeded.firstId}`)
     await expect(anchor).toBeInViewport()
     await expect(anchor).toContainText('萤火虫计划')
     await expect(suggestions).toBeHidden()
