@@ -137,24 +137,9 @@ export class OfflineDb {
   }
 
   /** Several records read in one read-only transaction: a start that needs them all waits for one round. */
-  async getMany(reads: ReadonlyArray<readonly [StoreName, string]>): Promise<unknown[]> {
-    const db = await this.open()
+  getMany(reads: ReadonlyArray<readonly [StoreName, string]>): Promise<unknown[]> {
     const stores = [...new Set(reads.map(([store]) => store))]
-    return new Promise<unknown[]>((resolve, reject) => {
-      let tx: IDBTransaction
-      let requests: IDBRequest[]
-      try {
-        tx = db.transaction(stores, 'readonly')
-        requests = reads.map(([store, key]) => tx.objectStore(store).get(key))
-      } catch (err) {
-        if (err instanceof DOMException && err.name === 'InvalidStateError') this.forget(db)
-        reject(err)
-        return
-      }
-      tx.oncomplete = () => resolve(requests.map((r) => r.result as unknown))
-      tx.onerror = () => reject(tx.error ?? new Error('本地数据库操作失败'))
-      tx.onabort = () => reject(tx.error ?? new Error('本地数据库事务中止'))
-    })
+    return this.transact(stores, 'readonly', (tx) => reads.map(([store, key]) => tx.objectStore(store).get(key)))
   }
 
   async put<S extends StoreName>(store: S, record: OfflineSchema[S]): Promise<void> {
@@ -189,21 +174,27 @@ export class OfflineDb {
   }
 
   private async run<T>(store: StoreName, mode: IDBTransactionMode, make: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const [result] = await this.transact([store], mode, (tx) => [make(tx.objectStore(store))])
+    return result as T
+  }
+
+  /** One transaction over `stores`; gives the results of the requests `make` started, once it completed. */
+  private async transact(stores: StoreName[], mode: IDBTransactionMode, make: (tx: IDBTransaction) => IDBRequest[]): Promise<unknown[]> {
     const db = await this.open()
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<unknown[]>((resolve, reject) => {
       let tx: IDBTransaction
-      let request: IDBRequest<T>
+      let requests: IDBRequest[]
       try {
-        tx = db.transaction(store, mode)
-        request = make(tx.objectStore(store))
+        tx = db.transaction(stores, mode)
+        requests = make(tx)
       } catch (err) {
         // A database closed under us (another tab upgraded it): reopen next time.
         if (err instanceof DOMException && err.name === 'InvalidStateError') this.forget(db)
         reject(err)
         return
       }
-      tx.oncomplete = () => resolve(request.result)
-      tx.onerror = () => reject(tx.error ?? request.error ?? new Error('本地数据库操作失败'))
+      tx.oncomplete = () => resolve(requests.map((r) => r.result as unknown))
+      tx.onerror = () => reject(tx.error ?? requests.find((r) => r.readyState === 'done' && r.error)?.error ?? new Error('本地数据库操作失败'))
       tx.onabort = () => reject(tx.error ?? new Error('本地数据库事务中止'))
     })
   }
