@@ -51,6 +51,8 @@ export interface CacheWriterDeps {
   agents: () => readonly Agent[]
   conversations: () => readonly Conversation[]
   messages: () => Readonly<Record<string, ChatMessage[]>>
+  /** Runs after each write of the messages (the start picture follows the cache). */
+  afterMessages?: () => void
   /** The page's idle moments and lifecycle; the browser's own when left out. */
   page?: WriterPage
 }
@@ -76,6 +78,7 @@ export function createCacheWriter(deps: CacheWriterDeps) {
       written.set(convId, list)
       await deps.cache.saveMessages(userId, convId, list)
     }
+    deps.afterMessages?.()
   }
 
   function enqueue(job: Job): Promise<void> {

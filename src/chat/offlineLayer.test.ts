@@ -7,6 +7,7 @@ import type { Conversation } from '../api/conversations'
 import { resetStorageMemoryForTests } from '../storage'
 import { chatCollaborators, resetChatCollaborators } from './collaborators'
 import type { ChatMessage } from './messages'
+import { FIRST_PICTURE_KEY, readFirstPicture, SESSION_TOKEN_KEY } from './firstPicture'
 import { OfflineCache } from './offlineCache'
 import { OfflineDb } from './offlineDb'
 import { startOfflineLayer, WATCHDOG_MS, type OfflineLayer } from './offlineLayer'
@@ -67,6 +68,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
   vi.spyOn(console, 'log').mockImplementation(() => {})
   sessionStorage.clear()
+  localStorage.clear()
   resetStorageMemoryForTests()
   resetChatCollaborators()
   w = world()
@@ -225,6 +227,43 @@ describe('cache writes', () => {
     w.agents.list.push(agent('late'))
     await vi.advanceTimersByTimeAsync(800)
     await vi.waitFor(async () => expect((await w.cache.loadAgents('u1'))?.map((a) => a.id)).toEqual(['late']))
+  })
+})
+
+describe('the start picture', () => {
+  async function openWithMessages(token: string, stored: string) {
+    localStorage.setItem(SESSION_TOKEN_KEY, stored)
+    w.auth.userId = 'u1'
+    w.auth.token = token
+    w.agents.list = [agent('a1')]
+    w.chat.conversations = [conv('c1', 'a1')]
+    const layer = w.start()
+    await layer.warmStartDone()
+    w.chat.activeConvId = 'c1'
+    w.chat.setConversationMessages('c1', [message('m_1', '问'), message('m_2', '答')])
+    await vi.advanceTimersByTimeAsync(1_000)
+    await layer.flushCache()
+    return layer
+  }
+
+  it('follows the open conversation with the cached messages', async () => {
+    await openWithMessages('tok', 'tok')
+    expect(readFirstPicture('u1')).toMatchObject({ convId: 'c1', agentId: 'a1', title: 'a1', messages: [{ text: '问' }, { text: '答' }] })
+  })
+
+  it('is not kept for a session the user chose not to keep', async () => {
+    await openWithMessages('tok', '')
+    expect(localStorage.getItem(FIRST_PICTURE_KEY)).toBeNull()
+  })
+
+  it.each([
+    ['a sign-out', ''],
+    ['a change of account', 'u2'],
+  ])('is dropped at %s', async (_name, next) => {
+    await openWithMessages('tok', 'tok')
+    expect(readFirstPicture('u1')).not.toBeNull()
+    w.auth.userId = next
+    expect(localStorage.getItem(FIRST_PICTURE_KEY)).toBeNull()
   })
 })
 

@@ -13,6 +13,8 @@ import { offlineState as defaultState, type OfflineState } from './offlineState'
 import { outbox as defaultOutbox, type Outbox } from './outbox'
 import { taskQueue as defaultQueue, type TaskQueueMirror } from './queueMirror'
 import { createCacheWriter } from './cacheWriter'
+import { clearFirstPicture, makeFirstPicture, removeFirstPicture, saveFirstPicture, SESSION_TOKEN_KEY } from './firstPicture'
+import { local } from '../storage'
 
 export const WATCHDOG_MS = 10_000
 
@@ -24,6 +26,7 @@ export interface OfflineLayerStores {
     readonly messages: Record<string, ChatMessage[]>
     readonly messagesVersion: number
     readonly activeConvId: string | null
+    readonly activeAgentId?: string | null
     readonly loadingMessages: boolean
     /** The conversation opened last on this device, whose messages the start reads with the lists. */
     lastOpened?(): { convId: string } | undefined
@@ -89,7 +92,29 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
   })
   void db.open().catch(warnCacheOff)
   state.startProbe(options.apiBase)
-  const writer = createCacheWriter({ cache, userId: () => auth.userId, agents: () => agents.list, conversations: () => chat.conversations, messages: () => chat.messages })
+
+  /** The newest messages of the open conversation, kept for the next start's first picture. */
+  function writePicture(): void {
+    const userId = auth.userId
+    const convId = chat.activeConvId
+    // A session the user chose not to keep leaves no picture behind.
+    if (!userId || !auth.token || local.getString(SESSION_TOKEN_KEY) !== auth.token) return clearFirstPicture()
+    if (!convId) return
+    const list = chat.messages[convId]
+    if (!list?.length) return chat.loadingMessages ? undefined : clearFirstPicture()
+    const agentId = chat.conversations.find((c) => c.id === convId)?.agentId ?? chat.activeAgentId ?? ''
+    const title = agents.list.find((a) => a.id === agentId)?.name ?? ''
+    saveFirstPicture(makeFirstPicture({ userId, agentId, convId, title }, list))
+  }
+  // The picture is written with the cached messages: in the same idle moment, and at once when the page is left.
+  const writer = createCacheWriter({
+    cache,
+    userId: () => auth.userId,
+    agents: () => agents.list,
+    conversations: () => chat.conversations,
+    messages: () => chat.messages,
+    afterMessages: writePicture,
+  })
 
   /** The messages the start read for the conversation it expected to open, until that opens. */
   let startMessages: { userId: string; convId: string; list: ChatMessage[] } | null = null
@@ -168,6 +193,9 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
       () => auth.userId,
       (next, previous) => {
         if (previous && previous !== next) {
+          // The next account, or nobody, must not see this one's messages at the next start.
+          clearFirstPicture()
+          removeFirstPicture()
           warmed.delete(previous)
           startMessages = null
           writer.switchUser()
@@ -187,6 +215,15 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
     watch(() => agents.list, () => writer.agentsChanged(), { deep: true })
     watch(() => chat.conversations, () => writer.conversationsChanged())
     watch(() => chat.messagesVersion, () => writer.messagesChanged())
+    // Another conversation open: the picture follows it with the next write.
+    watch(() => chat.activeConvId, () => writer.messagesChanged())
+    // The start picture stands only while the real screen is on its way to drawing that conversation.
+    watch(
+      () => [chat.activeConvId, chat.loadingMessages] as const,
+      ([convId, loading]) => {
+        if (convId && !loading && !chat.messages[convId]?.length) removeFirstPicture()
+      },
+    )
     watch(state.offline, (offline) => {
       const convId = chat.activeConvId
       if (offline && convId) void paintCached(convId, 'went-offline')
