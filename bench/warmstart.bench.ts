@@ -5,18 +5,20 @@
 //    conversation is cached on the device reloads the app while every `/api` answer takes 150 ms
 //    longer (the control interface's delay fault). The time until the cached messages are painted
 //    ÷ the time until the first network answer arrives, both from the start of the navigation;
-//    the painted messages must be the cached ones (their texts), not a skeleton. Goal ≤ 0.5 at 1×;
-//    reported at 4× CPU too.
+//    the painted messages must be the cached ones (their texts), not a skeleton: the start picture
+//    or the message list, whichever paints first (the list apart is reported). Goal ≤ 0.5 at 1×;
+//    reported at 4× CPU too. KESTRANA_BENCH_TRACE=dir also writes one traced reload per speed.
 // 2. The cost of the cache write after one reply with 30 conversations cached, against the same
 //    write with 1 cached (Node, the cache module alone). Goal: ≤ 1.5 — a reply writes its own
 //    conversation, not all of them.
 import './viteEnv.ts'
 import 'fake-indexeddb/auto'
-import type { Page } from '@playwright/test'
+import type { CDPSession, Page } from '@playwright/test'
 import { IDBFactory } from 'fake-indexeddb'
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import type { ChatMessage } from '../src/chat/messages.ts'
-import { build, launch, login, openConversation, openPage, startServer } from './kit.ts'
+import { build, launch, login, openConversation, openPage, startServer, traced } from './kit.ts'
 import { QUICK, finish, fixed, median, type BenchRow } from './report.ts'
 
 // Client modules read build settings: loaded after the hook that provides them.
@@ -37,16 +39,23 @@ const CONVERSATIONS = 30
 const MESSAGES = 200
 const WRITE_RUNS = 15
 const WRITE_GOAL = 1.5
+/** A folder: one traced reload per speed is written there (`bench/traceTasks.ts` reads it). */
+const TRACE_DIR = process.env.KESTRANA_BENCH_TRACE
 
-// Runs in the page before its own scripts, on every load: when the first message elements are
-// put in, their texts and the moment after the frame that paints them; the first `/api` answer.
+type Painted = { at: number; texts: string[] }
+
+// Runs in the page before its own scripts, on every load: when the first messages are put in,
+// their texts and the moment after the frame that paints them — those of the start picture or
+// of the message list, whichever comes first, and those of the message list apart; the first
+// `/api` answer.
 function probe(): void {
-  const w = window as unknown as { __paint?: { at: number; texts: string[] }; __firstApi?: number }
+  const w = window as unknown as { __paint?: Painted; __listPaint?: Painted; __firstApi?: number; __firstApiStart?: number }
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as PerformanceResourceTiming[]) {
         if (!new URL(e.name).pathname.startsWith('/api/')) continue
         w.__firstApi = Math.min(w.__firstApi ?? Infinity, e.responseEnd)
+        w.__firstApiStart = Math.min(w.__firstApiStart ?? Infinity, e.startTime)
       }
     }).observe({ type: 'resource', buffered: true })
   } catch {}
@@ -55,22 +64,30 @@ function probe(): void {
   // frame's task has ended.
   // (Methods, not named arrows: the page has no bundler helpers to name them.)
   let inFrame = false
-  let seen = false
+  const seen = { first: false, list: false }
   const frameEnd = new MessageChannel()
   frameEnd.port1.onmessage = () => (inFrame = false)
   const at = {
     tick() {
       inFrame = true
       frameEnd.port2.postMessage(0)
-      if (!seen) requestAnimationFrame(at.tick)
+      if (!seen.first || !seen.list) requestAnimationFrame(at.tick)
     },
     // The first frame with content says when it was shown, a moment later: when that is the
     // frame that painted the messages, its time counts (a task run right after the frame would
     // otherwise count as paint time).
-    painted(putIn: number, texts: string[], frameDone = performance.now(), tries = 0) {
+    painted(into: '__paint' | '__listPaint', putIn: number, texts: string[], frameDone = performance.now(), tries = 0) {
       const first = performance.getEntriesByName('first-contentful-paint')[0]?.startTime
-      if (first === undefined && tries < 20) return void setTimeout(() => at.painted(putIn, texts, frameDone, tries + 1), 10)
-      w.__paint = { at: first !== undefined && first >= putIn && first <= frameDone ? first : frameDone, texts }
+      if (first === undefined && tries < 20) return void setTimeout(() => at.painted(into, putIn, texts, frameDone, tries + 1), 10)
+      w[into] = { at: first !== undefined && first >= putIn && first <= frameDone ? first : frameDone, texts }
+    },
+    // Put in by a frame's own task: that frame paints them, its task ends after the paint. Put in
+    // by any other task: the next frame paints them.
+    putIn(into: '__paint' | '__listPaint', shown: NodeListOf<Element>) {
+      const texts = [...shown].map((el) => el.textContent ?? '')
+      const putIn = performance.now()
+      if (inFrame) at.afterTask(() => at.painted(into, putIn, texts))
+      else requestAnimationFrame(() => at.afterTask(() => at.painted(into, putIn, texts)))
     },
     afterTask(then: () => void) {
       const ch = new MessageChannel()
@@ -80,19 +97,24 @@ function probe(): void {
   }
   requestAnimationFrame(at.tick)
   const watch = new MutationObserver(() => {
-    if (seen) return
-    const shown = document.querySelectorAll('[data-testid="message"]')
-    if (!shown.length) return
-    seen = true
-    watch.disconnect()
-    const texts = [...shown].map((el) => el.textContent ?? '')
-    const putIn = performance.now()
-    // Put in by a frame's own task: that frame paints them, its task ends after the paint. Put in
-    // by any other task: the next frame paints them.
-    if (inFrame) at.afterTask(() => at.painted(putIn, texts))
-    else requestAnimationFrame(() => at.afterTask(() => at.painted(putIn, texts)))
+    if (!seen.first) {
+      const shown = document.querySelectorAll('[data-testid="first-picture-message"], [data-testid="message"]')
+      if (shown.length) {
+        seen.first = true
+        at.putIn('__paint', shown)
+      }
+    }
+    if (!seen.list) {
+      const shown = document.querySelectorAll('[data-testid="message"]')
+      if (shown.length) {
+        seen.list = true
+        at.putIn('__listPaint', shown)
+      }
+    }
+    if (seen.first && seen.list) watch.disconnect()
   })
-  document.addEventListener('DOMContentLoaded', () => watch.observe(document.body, { childList: true, subtree: true }))
+  // From the document's start: what is put in before the document is parsed counts as well.
+  watch.observe(document, { childList: true, subtree: true })
 }
 
 /** The cached list of the conversation as the page's offline database holds it. */
@@ -121,25 +143,56 @@ function cachedTexts(page: Page, key: string): Promise<string[] | null> {
 interface Reload {
   ratio: number
   paintMs: number
+  /** When the message list itself painted the messages (after the start picture, if there was one). */
+  listPaintMs: number
+  listShown: boolean
   apiMs: number
+  /** When the first `/api` request went out. */
+  apiStartMs: number
+  /** When the old page's unload ended and the new page's document was parsed. */
+  unloadEndMs: number
+  domReadyMs: number
   cachedShown: boolean
 }
 
-async function reloadOnce(page: Page, expected: string[]): Promise<Reload> {
+async function reloadOnce(page: Page, expected: string[], trace?: { cdp: CDPSession; file: string }): Promise<Reload> {
+  if (trace) await traced(trace.cdp, trace.file, () => reloadAndWait(page))
+  else await reloadAndWait(page)
+  return readReload(page, expected)
+}
+
+async function reloadAndWait(page: Page): Promise<void> {
   await page.reload()
   await page.waitForFunction(() => {
-    const w = window as unknown as { __paint?: unknown; __firstApi?: number }
-    return w.__paint !== undefined && w.__firstApi !== undefined
+    const w = window as unknown as { __paint?: unknown; __listPaint?: unknown; __firstApi?: number }
+    return w.__paint !== undefined && w.__listPaint !== undefined && w.__firstApi !== undefined
   }, undefined, { timeout: 60_000 })
-  const { paint, api } = await page.evaluate(() => {
-    const w = window as unknown as { __paint: { at: number; texts: string[] }; __firstApi: number }
-    return { paint: w.__paint, api: w.__firstApi }
+}
+
+async function readReload(page: Page, expected: string[]): Promise<Reload> {
+  const { paint, listPaint, api, apiStart, unloadEnd, domReady } = await page.evaluate(() => {
+    const w = window as unknown as { __paint: Painted; __listPaint: Painted; __firstApi: number; __firstApiStart: number }
+    const nav = performance.getEntries().find((e) => (e.entryType as string) === 'navigation') as PerformanceNavigationTiming | undefined
+    ;(w as unknown as { __marks: string }).__marks = performance.getEntriesByType('mark').map((m) => `${m.name}@${m.startTime.toFixed(0)}`).join(' ')
+    return { paint: w.__paint, listPaint: w.__listPaint, api: w.__firstApi, apiStart: w.__firstApiStart, unloadEnd: nav?.unloadEventEnd ?? 0, domReady: nav?.domContentLoadedEventEnd ?? 0 }
   })
   // The newest messages of the cache, by the first line of each text, are the last ones painted.
-  const painted = paint.texts.slice(-CHECKED)
+  if (process.env.KESTRANA_BENCH_MARKS) console.log(await page.evaluate(() => (window as unknown as { __marks: string }).__marks), 'paint', paint.at.toFixed(0), 'api', api.toFixed(0))
   const firstLines = expected.slice(-CHECKED).map((t) => t.split('\n')[0]!.trim())
-  const cachedShown = painted.length === firstLines.length && firstLines.every((line, i) => painted[i]!.includes(line))
-  return { ratio: paint.at / api, paintMs: paint.at, apiMs: api, cachedShown }
+  const isCached = (texts: string[]) => {
+    const painted = texts.slice(-CHECKED)
+    return painted.length === firstLines.length && firstLines.every((line, i) => painted[i]!.includes(line))
+  }
+  return {
+    ratio: paint.at / api,
+    paintMs: paint.at,
+    listPaintMs: listPaint.at,
+    listShown: isCached(listPaint.texts),
+    cachedShown: isCached(paint.texts),
+    apiMs: api,     apiStartMs: apiStart,
+    unloadEndMs: unloadEnd,
+    domReadyMs: domReady,
+  }
 }
 
 async function browserWarmStart(rows: BenchRow[]): Promise<void> {
@@ -166,14 +219,23 @@ async function browserWarmStart(rows: BenchRow[]): Promise<void> {
         const runs: Reload[] = []
         await reloadOnce(page, expected)
         for (let i = 0; i < RUNS; i++) runs.push(await reloadOnce(page, expected))
+        if (TRACE_DIR) {
+          const file = join(TRACE_DIR, `warmstart-${cpu}x.json`)
+          const r = await reloadOnce(page, expected, { cdp, file })
+          console.log(`${cpu}×: traced reload (painted after ${fixed(r.paintMs, 0)} ms) → ${file}`)
+        }
         await server.control('clear-faults')
         const ratio = median(runs.map((r) => r.ratio))
-        const allCached = runs.every((r) => r.cachedShown)
+        const allCached = runs.every((r) => r.cachedShown && r.listShown)
+        const listRatio = median(runs.map((r) => r.listPaintMs / r.apiMs))
+        const each = (pick: (r: Reload) => number) => runs.map((r) => fixed(pick(r), 0)).join('/')
         console.log(
-          `${cpu}×: cached messages painted after ${runs.map((r) => fixed(r.paintMs, 0)).join('/')} ms, first /api answer after ${runs.map((r) => fixed(r.apiMs, 0)).join('/')} ms; the cached texts ${allCached ? 'were' : 'were NOT'} the ones painted`,
+          `${cpu}×: cached messages painted after ${each((r) => r.paintMs)} ms (by the message list after ${each((r) => r.listPaintMs)} ms), first /api answer after ${each((r) => r.apiMs)} ms; the cached texts ${allCached ? 'were' : 'were NOT'} the ones painted`,
         )
+        console.log(`${cpu}×: old page unloaded by ${each((r) => r.unloadEndMs)} ms, document parsed by ${each((r) => r.domReadyMs)} ms, first /api request sent at ${each((r) => r.apiStartMs)} ms`)
         const at = `at ${cpu}×`
         rows.push({ bench: 'warmstart', figure: `reload with ${API_DELAY_MS} ms on /api: cached messages painted ÷ first answer, ${at}`, value: fixed(ratio), goal: cpu === 1 ? `≤ ${PAINT_GOAL}` : '', pass: cpu === 1 ? ratio <= PAINT_GOAL : null })
+        rows.push({ bench: 'warmstart', figure: `the same, painted by the message list itself, ${at}`, value: fixed(listRatio), goal: '', pass: null })
         if (cpu === 1) rows.push({ bench: 'warmstart', figure: 'the first messages painted are the cached ones', value: allCached ? 'yes' : 'no', goal: 'yes', pass: allCached })
       } finally {
         await context.close()
