@@ -1,5 +1,6 @@
 // A long rich reply streams into the page block by block: a finished block is put in once and
 // left alone to the end, and the finished reply shown again comes back without being rendered.
+import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { buildRichReply } from '../bench/replyText'
 import { expect, test } from './fixtures'
@@ -110,4 +111,59 @@ test('a reply of hundreds of blocks looks the same in its wrappers as it would w
   expect(moved.count).toBe(430)
   expect(moved.differ).toEqual([])
   expect(moved.heights[0]).toBeCloseTo(moved.heights[1]!, 0)
+})
+
+test('a long streamed table is shown in bodies whose columns line up, and reads as one table', async ({ page, server }) => {
+  test.setTimeout(90_000)
+  const rows = Array.from({ length: 450 }, (_, i) => `| 第 ${i} 行 | ${i % 7 ? i : `较长的说明文字 ${i}`} | ${'x'.repeat(i % 13)} |`)
+  const text = `| 名称 | 说明 | 备注 |\n|---|---|---|\n${rows.join('\n')}`
+  await server.control('agent-speed', { agentId: RICH, msPerChunk: 8, chunks: 150 })
+  await server.control('sim-script', { agentId: RICH, reply: text, once: true })
+  await signIn(page, server)
+  expect(await openChat(page, RICH)).toBe(true)
+  // Rows of the first body, caught while the reply streams, stay the same nodes to the end.
+  await page.evaluate(() => {
+    const seen = { row: null as Element | null, table: null as Element | null }
+    ;(window as unknown as { __rows: typeof seen }).__rows = seen
+    new MutationObserver(() => {
+      const replies = document.querySelectorAll('[data-testid="message"][data-role="assistant"]')
+      const reply = replies[replies.length - 1]
+      if (seen.row || reply?.getAttribute('data-status') !== 'streaming') return
+      const table = reply.querySelector('[data-testid="reply-content"] table')
+      const row = table?.querySelectorAll('tbody > tr')[3]
+      if (table && row && !table.classList.contains('md-table-long')) Object.assign(seen, { row, table })
+    }).observe(document.body, { subtree: true, childList: true })
+  })
+  await send(page, '来一张长表')
+  await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 60_000 })
+  const content = lastReply(page).getByTestId('reply-content')
+  const table = content.locator('table')
+  await expect(table).toHaveCount(1)
+  await expect(table).toHaveClass('md-table-long')
+  expect(await table.evaluate((el) => [...el.children].map((part) => `${part.tagName} ${part.children.length}`))).toEqual(['THEAD 1', 'TBODY 200', 'TBODY 200', 'TBODY 50'])
+  const kept = await page.evaluate(() => {
+    const seen = (window as unknown as { __rows: { row: Element | null; table: Element | null } }).__rows
+    return { caught: !!seen.row, row: !!seen.row?.isConnected, table: seen.table === document.querySelector('.md-table-long') }
+  })
+  expect(kept).toEqual({ caught: true, row: true, table: true })
+
+  const shape = await table.evaluate((el) => {
+    const px = (n: number) => Math.round(n)
+    const columns = (row: Element) => [...row.children].map((cell) => { const r = cell.getBoundingClientRect(); return `${px(r.left)}+${px(r.width)}` }).join(' ')
+    const parts = [...el.children]
+    const gaps = parts.slice(1).map((part, k) => part.getBoundingClientRect().top - parts[k]!.getBoundingClientRect().bottom)
+    return { columns: [...new Set([...el.querySelectorAll('tr')].map(columns))], gaps }
+  })
+  // Every row, the head's included, has its cells at the same places; the parts meet without a gap.
+  expect(shape.columns).toHaveLength(1)
+  for (const gap of shape.gaps) expect(Math.abs(gap)).toBeLessThanOrEqual(1)
+
+  // What the browser tells assistive technology: one table of all the rows under one head.
+  const cdp = await page.context().newCDPSession(page)
+  const { root } = await cdp.send('DOM.getDocument', { depth: 0 })
+  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '[data-role="assistant"]:last-of-type .md-table-long' })
+  const count = async (role: string) => (await cdp.send('Accessibility.queryAXTree', { nodeId, role })).nodes.filter((n) => !n.ignored).length
+  expect([await count('table'), await count('row'), await count('columnheader'), await count('cell')]).toEqual([1, 451, 3, 1350])
+  const { violations } = await new AxeBuilder({ page }).include('.md-table-long').analyze()
+  expect(violations.map((v) => v.id)).toEqual([])
 })

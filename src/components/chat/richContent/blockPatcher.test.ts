@@ -5,6 +5,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive, ref } from 'vue'
 import { CHUNK_BLOCKS, CHUNK_CLASS, FLAT_BLOCKS, createBlockPatcher } from './blockPatcher'
+import { TABLE_GROUP } from './blocks'
 import { renderBlocks, renderRichContent } from './render'
 import { forgetKeptReplies } from './renderCache'
 import { toPageHtml, useRichContent, type RichContentSource } from './useRichContent'
@@ -78,6 +79,39 @@ describe('the reply element while it streams', () => {
     expect(root.innerHTML).toBe(renderRichContent(message.content, toPageHtml))
     expect(root.querySelector(stream.track)).toBe(finished)
     expect(finished!.isConnected).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('grows a long table into bodies of rows that keep their nodes, the table its element', async () => {
+    const rows = Array.from({ length: 2 * TABLE_GROUP + 30 }, (_, i) => `| r${i} | **${i}** |`)
+    const text = `| 名称 | 值 |\n|---|---|\n${rows.join('\n')}`
+    const message = reactive<RichContentSource>({ content: '', status: 'streaming', id: 'table' })
+    const wrapper = host(message)
+    const root = wrapper.element as HTMLElement
+    const bodies = () => [...root.querySelectorAll('table > tbody')].map((body) => body.children.length)
+    let table: Element | null = null
+    let early: Element | null = null
+    let later: Element | null = null
+    const cuts = Array.from({ length: 60 }, (_, k) => Math.round(((k + 1) / 60) ** 1.5 * text.length))
+    for (const cut of cuts) {
+      message.content = text.slice(0, cut)
+      await nextTick()
+      expect(root.innerHTML, `at ${cut}`).toBe(renderRichContent(message.content, toPageHtml))
+      table ??= root.querySelector('table')
+      early ??= root.querySelectorAll('tbody > tr')[10] ?? null
+      if (!later && bodies().length > 2) later = root.querySelectorAll('tbody')[1]!.children[5]!
+      for (const kept of [table, early, later]) if (kept) expect(kept.isConnected, `at ${cut}`).toBe(true)
+    }
+    expect(later).not.toBeNull()
+    expect(root.querySelector('table')).toBe(table)
+    expect(bodies()).toEqual([TABLE_GROUP, TABLE_GROUP, 30])
+    // A shorter final text: the bodies it no longer fills go.
+    message.content = text.slice(0, text.indexOf(`| r${TABLE_GROUP + 4} |`) - 1)
+    message.status = 'done'
+    await nextTick()
+    expect(root.innerHTML).toBe(renderRichContent(message.content, toPageHtml))
+    expect(bodies()).toEqual([TABLE_GROUP, 4])
+    expect(early!.isConnected).toBe(true)
     wrapper.unmount()
   })
 

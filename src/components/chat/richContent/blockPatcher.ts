@@ -70,6 +70,8 @@ interface OpenRun {
   tail: string
   after: string
   elements: boolean
+  /** Items per body of a long table, whose element is then the container. */
+  group: number | undefined
   /** The items array of the frame it was placed from, and how many of it and of `rest` are on the page. */
   items: readonly string[]
   placed: number
@@ -115,8 +117,52 @@ function countOff(container: Element, from: number, made: readonly Node[]): numb
   return at
 }
 
-function runContainer(nodes: readonly Node[]): Element | null {
-  return runContainerOf(nodes.find((n): n is Element => n.nodeType === 1))
+function runContainer(nodes: readonly Node[], grouped: boolean): Element | null {
+  const first = nodes.find((n): n is Element => n.nodeType === 1)
+  // A long table's rows go in several bodies: the table itself holds the run.
+  return grouped ? (first?.tagName === 'TABLE' && (first as HTMLTableElement).tBodies.length > 0 ? first : null) : runContainerOf(first)
+}
+
+const bodiesOf = (run: OpenRun) => (run.container as HTMLTableElement).tBodies
+
+/** How many items of the run are on the page. */
+function placedItems(run: OpenRun): number {
+  if (!run.group) return run.container.children.length
+  let count = 0
+  for (const body of bodiesOf(run)) count += body.rows.length
+  return count
+}
+
+/** Takes the run's items from index `keep` on off the page (and the bodies they leave empty). */
+function removeItemsFrom(run: OpenRun, keep: number): void {
+  const container = run.container
+  if (!run.group) {
+    while (container.children.length > keep) container.lastElementChild!.remove()
+    return
+  }
+  const bodies = bodiesOf(run)
+  const keepBodies = Math.max(1, Math.ceil(keep / run.group))
+  while (bodies.length > keepBodies) bodies[bodies.length - 1]!.remove()
+  const last = bodies[keepBodies - 1]!
+  while (last.rows.length > keep - (keepBodies - 1) * run.group) last.lastElementChild!.remove()
+}
+
+/** Appends items from index `at` on: a long table's rows each into their body, new bodies made as they fill. */
+function appendItems(run: OpenRun, at: number, items: Element[]): void {
+  const group = run.group
+  if (!group) {
+    run.container.append(...items)
+    return
+  }
+  const bodies = bodiesOf(run)
+  for (let done = 0, k = at; done < items.length; ) {
+    const index = Math.floor(k / group)
+    while (bodies.length <= index) run.container.appendChild(document.createElement('tbody'))
+    const take = Math.min(items.length - done, group - (k % group))
+    bodies[index]!.append(...items.slice(done, done + take))
+    done += take
+    k += take
+  }
 }
 
 export function createBlockPatcher(root: HTMLElement): BlockPatcher {
@@ -146,14 +192,31 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   function patchRun(set: BlockSet, index: number): boolean {
     const next = runOf(set, index)
     if (!run || !next || next.elements !== run.elements || index !== run.index || index !== placed.length - 1) return false
-    if (next.head !== run.head || next.tail !== run.tail || next.after !== run.after || !run.container.isConnected) return false
+    if (next.tail !== run.tail || next.after !== run.after || !run.container.isConnected) return false
+    if (next.head !== run.head && !(next.group && growIntoGroups(run, next))) return false
     if (!(run.elements ? patchElements(run, next) : patchInline(run, next))) return false
     placed[index]!.html = htmlAt(set, index)
     return true
   }
 
+  /** A table that just outgrew one body keeps its rows: only its own element takes the long
+   *  table's attributes, and the rows that follow go into bodies of their own. */
+  function growIntoGroups(run: OpenRun, next: BlockItems): boolean {
+    const table = run.container.parentElement
+    if (run.group || run.container.tagName !== 'TBODY' || table?.tagName !== 'TABLE' || (table as HTMLTableElement).tBodies.length !== 1) return false
+    const [nodes] = sanitizeBlocks([next.head + next.tail])
+    const made = nodes?.find((n): n is HTMLTableElement => n.nodeType === 1 && (n as Element).tagName === 'TABLE')
+    if (!made || made.tHead?.outerHTML !== (table as HTMLTableElement).tHead?.outerHTML) return false
+    for (const name of table.getAttributeNames()) if (!made.hasAttribute(name)) table.removeAttribute(name)
+    for (const name of made.getAttributeNames()) table.setAttribute(name, made.getAttribute(name)!)
+    run.container = table
+    run.group = next.group
+    run.head = next.head
+    return true
+  }
+
   function patchElements(run: OpenRun, next: BlockItems): boolean {
-    if (run.container.children.length !== run.placed + run.rest.length) return false
+    if (next.group !== run.group || placedItems(run) !== run.placed + run.rest.length) return false
     // The same array only grows: its first items are on the page already. Another array is
     // compared item by item.
     let same = 0
@@ -165,10 +228,11 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     let alsoSame = 0
     while (alsoSame < old.length && alsoSame < wanted.length && old[alsoSame] === wanted[alsoSame]) alsoSame++
     const keepCount = same + alsoSame
-    while (run.container.children.length > keepCount) run.container.lastElementChild!.remove()
+    removeItemsFrom(run, keepCount)
+    // Sanitised in one body however many bodies they go to: a row is the same element in any.
     const fresh = sanitizeItems(next.head, wanted.slice(alsoSame), next.tail)
     if (fresh.length !== wanted.length - alsoSame) return false
-    run.container.append(...fresh)
+    appendItems(run, keepCount, fresh)
     run.items = next.items
     run.placed = next.items.length
     run.rest = next.rest
@@ -270,11 +334,11 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     const last = placed.length - 1
     const items = run ? null : runOf(set, last)
     if (items) {
-      const container = runContainer(placed[last]!.nodes)
+      const container = runContainer(placed[last]!.nodes, !!items.group)
       if (container) {
         // Nodes of an inline run are not told apart yet: all of them count as its rest.
         const restHtml = items.elements ? '' : items.items.join('') + items.rest.join('')
-        run = { ...items, index: last, placed: items.items.length, container, fixed: 0, fixedNodes: 0, restHtml }
+        run = { ...items, group: items.group, index: last, placed: items.items.length, container, fixed: 0, fixedNodes: 0, restHtml }
       }
     }
     generation = set.generation

@@ -19,6 +19,27 @@ export interface BlockItems {
   /** Each part is one element (table rows, list items) a page may append; otherwise they are
    *  runs of inline markup (the lines of a paragraph or a quote). */
   elements: boolean
+  /** Set for a long table: its rows go in bodies of this many, `GROUP_BREAK` standing between
+   *  every `group` parts, and the block's first element holds those bodies. */
+  group?: number
+}
+
+/** Rows of one body of a long table. The browser lays out a table whole whenever a row is added;
+ *  bodies shown as tables of their own (sharing fixed column widths) are laid out on their own,
+ *  so a long table that grows costs its last body, not all its rows. */
+export const TABLE_GROUP = 200
+export const GROUP_BREAK = '</tbody><tbody>'
+/** Columns sized one by one by the style rules; any after them get the default width. */
+export const SIZED_COLUMNS = 16
+
+/** Parts joined as the block holds them: a break before each group after the first. */
+export function joinParts(parts: readonly string[], group: number | undefined, from = 0): string {
+  let out = ''
+  parts.forEach((part, k) => {
+    if (group && from + k > 0 && (from + k) % group === 0) out += GROUP_BREAK
+    out += part
+  })
+  return out
 }
 
 export interface Block {
@@ -41,6 +62,40 @@ const QUOTE = /^\s*&gt; ?/
 const SEPARATOR = /^\s*\|?\s*:?-{2,}:?\s*(?:\|\s*:?-{2,}:?\s*)*\|?\s*$/
 const LIST_ITEM = /^\s*(?:([-*+])|(\d+)[.)])\s+(.*)$/
 const COPY_CODE = '<button type="button" class="md-code-copy" data-copy-code aria-label="复制代码" title="复制代码">复制</button>'
+
+// Column widths of a long table, in em, from what its cells show: a Latin character is taken a
+// little wider than half a Chinese one (rather a column too wide than its rows wrapping), each
+// column between today's smallest cell and a width past which its text wraps.
+const MIN_COLUMN_EM = 5
+const MAX_COLUMN_EM = 20
+const CELL_PADDING_EM = 1.4
+const WIDE_CHAR = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/
+const TAG = /<[^>]*>/g
+const ENTITY = /&(?:#\d+|#x[\da-f]+|\w+);/gi
+
+function shownEm(html: string, latinEm: number): number {
+  const text = html.replace(TAG, '').replace(ENTITY, '_')
+  let em = 0
+  for (const ch of text) em += WIDE_CHAR.test(ch) ? 1 : latinEm
+  return em
+}
+
+/** The style of a long table: each column's width (padding included) and the table's. */
+function columnStyle(head: readonly string[], rows: readonly (readonly string[])[]): string {
+  const widths = head.map((cell) => shownEm(cell, 0.65))
+  for (const row of rows)
+    row.forEach((cell, c) => {
+      if (c < widths.length) widths[c] = Math.max(widths[c]!, shownEm(cell, 0.6))
+    })
+  let total = 0
+  let style = ''
+  widths.forEach((em, c) => {
+    const width = Math.round((Math.min(MAX_COLUMN_EM, Math.max(MIN_COLUMN_EM, em)) + CELL_PADDING_EM) * 10) / 10
+    total += c < SIZED_COLUMNS ? width : MIN_COLUMN_EM + CELL_PADDING_EM
+    if (c < SIZED_COLUMNS) style += `--md-c${c + 1}:${width}em;`
+  })
+  return `${style}--md-w:${Math.round(total * 10) / 10}em`
+}
 
 function cellsOf(line: string): string[] {
   return line
@@ -252,11 +307,27 @@ class Walker {
     return html
   }
 
+  private cellsHtml(line: string): string[] {
+    return cellsOf(line).map((cell) => this.inline(cell))
+  }
+
+  /** The opening of a long table, its column widths from the head and its first body's rows. */
+  private groupedHead(i: number, head: string): string {
+    const kept = this.cache?.table
+    if (kept?.start === i && kept.style) return kept.style
+    const rows: string[][] = []
+    for (let k = i + 2; k < i + 2 + TABLE_GROUP; k++) rows.push(this.cellsHtml(this.lines[k]!))
+    const style = `<table class="md-table-long" style="${columnStyle(this.cellsHtml(this.lines[i]!), rows)}">${head}`
+    // Its first body's lines are complete once a row follows them: the widths stay.
+    if (kept?.start === i && kept.upto > i + 2 + TABLE_GROUP) kept.style = style
+    return style
+  }
+
   private table(i: number): number {
     // Rows of complete lines are kept between walks: a long open table costs its new rows only.
     const cache = this.cache
     let kept = cache?.table?.start === i ? cache.table : null
-    if (!kept && cache) kept = cache.table = { start: i, upto: i + 2, rows: [], body: '' }
+    if (!kept && cache) kept = cache.table = { start: i, upto: i + 2, rows: [], body: '', style: '' }
     let j = i + 2
     if (kept && kept.upto > j) {
       j = kept.upto
@@ -266,6 +337,7 @@ class Walker {
     while (j < this.lines.length && this.look(j).includes('|') && !BLANK.test(this.lines[j]!)) {
       const row = this.row(this.lines[j]!, 'td')
       if (kept && j === kept.upto && j < this.complete) {
+        if (kept.rows.length > 0 && kept.rows.length % TABLE_GROUP === 0) kept.body += GROUP_BREAK
         kept.rows.push(row)
         kept.body += row
         kept.upto = j + 1
@@ -276,11 +348,16 @@ class Walker {
     }
     const rows = kept ? kept.rows : rest
     const extra = kept ? rest : []
-    const head = `<table><thead>${this.row(this.lines[i]!, 'th')}</thead>`
-    if (rows.length + extra.length === 0) this.emit(j, `${head}</table>`)
+    const count = rows.length + extra.length
+    const thead = `<thead>${this.row(this.lines[i]!, 'th')}</thead>`
+    if (count === 0) this.emit(j, `<table>${thead}</table>`)
     else {
-      const body = (kept ? kept.body : '') + rest.join('')
-      this.emit(j, `${head}<tbody>${body}</tbody></table>`, '', { head: `${head}<tbody>`, items: rows, rest: extra, tail: '</tbody></table>', after: '', elements: true })
+      const group = count > TABLE_GROUP ? TABLE_GROUP : undefined
+      const head = `${group ? this.groupedHead(i, thead) : `<table>${thead}`}<tbody>`
+      const body = kept ? kept.body + joinParts(rest, group, rows.length) : joinParts(rest, group)
+      const items: BlockItems = { head, items: rows, rest: extra, tail: '</tbody></table>', after: '', elements: true }
+      if (group) items.group = group
+      this.emit(j, `${head}${body}</tbody></table>`, '', items)
     }
     return j
   }

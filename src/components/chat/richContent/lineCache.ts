@@ -62,7 +62,7 @@ export interface LineCache {
   /** Lines before this one are complete and never change while the cache is kept. */
   complete: number
   /** The rows of an open table made from complete lines, to go on from on the next walk. */
-  table: { start: number; upto: number; rows: string[]; body: string } | null
+  table: { start: number; upto: number; rows: string[]; body: string; style: string } | null
   list: ListState | null
   quote: QuoteState | null
   paragraph: ParagraphState | null

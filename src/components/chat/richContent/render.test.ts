@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { buildUrlFigure, inlineHtmlFigure } from './figures'
+import { TABLE_GROUP } from './blocks'
 import { renderRichContent } from './render'
 
 const COPY_CODE = '<button type="button" class="md-code-copy" data-copy-code aria-label="复制代码" title="复制代码">复制</button>'
@@ -176,5 +177,47 @@ describe('inline HTML figures', () => {
 
   it('a script written in a reply shows as text', () => {
     expect(renderRichContent('<script>alert(1)</script>')).toBe('<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>')
+  })
+})
+
+describe('a long table', () => {
+  const table = (rows: number, cell = (i: number) => `${i}`) => `| 名称 | 说明 |\n|---|---|\n${Array.from({ length: rows }, (_, i) => `| r${i} | ${cell(i)} |`).join('\n')}`
+
+  it('keeps one body and no widths up to a body of rows', () => {
+    const html = renderRichContent(table(TABLE_GROUP))
+    expect(html).toMatch(/^<table><thead><tr><th>名称<\/th><th>说明<\/th><\/tr><\/thead><tbody><tr><td>r0<\/td>/)
+    expect(html.match(/<tbody>/g)).toHaveLength(1)
+  })
+
+  it('goes on in bodies of rows with the column widths in its style', () => {
+    const rows = 2 * TABLE_GROUP + 7
+    const html = renderRichContent(table(rows))
+    const bodies = [...html.matchAll(/<tbody>(.*?)<\/tbody>/g)].map(([, body]) => body!.match(/<tr>/g)!.length)
+    expect(bodies).toEqual([TABLE_GROUP, TABLE_GROUP, 7])
+    expect(html).toMatch(/^<table class="md-table-long" style="--md-c1:[\d.]+em;--md-c2:[\d.]+em;--md-w:[\d.]+em"><thead>/)
+    expect(html.match(/<thead>/g)).toHaveLength(1)
+    expect(html.endsWith('</tbody></table>')).toBe(true)
+  })
+
+  /** The widths in em of a long table's columns and of the table. */
+  const widths = (text: string) => {
+    const style = /style="([^"]*)"/.exec(renderRichContent(text))![1]!
+    return Object.fromEntries(style.split(';').map((decl) => decl.split(':')).map(([name, value]) => [name!.slice(5), Number.parseFloat(value!)]))
+  }
+
+  it('sizes columns from the head and the first body only, a Chinese character as wide as a Latin one and two thirds', () => {
+    const rows = TABLE_GROUP + 1
+    const narrow = widths(table(rows))
+    // Within the smallest width a cell has today.
+    expect(narrow).toEqual({ c1: 6.4, c2: 6.4, w: 12.8 })
+    const latin = widths(table(rows, (i) => (i === 3 ? 'x'.repeat(20) : 'y')))
+    const chinese = widths(table(rows, (i) => (i === 3 ? '中'.repeat(12) : 'y')))
+    expect(latin.c2).toBe(chinese.c2)
+    expect(latin.c2).toBeGreaterThan(narrow.c2!)
+    // Marks are not text; a long cell wraps at the widest width.
+    expect(widths(table(rows, (i) => (i === 3 ? `**${'x'.repeat(20)}**` : 'y')))).toEqual(latin)
+    expect(widths(table(rows, (i) => (i === 3 ? '中'.repeat(100) : 'y'))).c2).toBe(21.4)
+    // Rows past the first body change nothing.
+    expect(widths(table(rows + 50, (i) => (i > TABLE_GROUP ? '中'.repeat(30) : `${i}`)))).toEqual(narrow)
   })
 })

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
+import { TABLE_GROUP } from './blocks'
 import { renderRichContent } from './render'
 import { createStreamingRenderer } from './streaming'
 
@@ -65,6 +66,22 @@ describe('streaming renderer', () => {
         expect(streamer.update(doc.slice(0, k))).toBe(renderRichContent(doc.slice(0, k)))
       }
     }
+  })
+
+  it('equals a fresh render for a table growing into several bodies of rows, and back', () => {
+    const rows = Array.from({ length: 2 * TABLE_GROUP + 20 }, (_, i) => `| r${i} | **${i}** 中文 | [x](https://x.com/${i}) |`)
+    const doc = `前言\n\n| 名称 | 值 | 链接 |\n|---|---|---|\n${rows.join('\n')}\n\n后记`
+    let seed = 5
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31)
+    const streamer = createStreamingRenderer()
+    for (let k = 0; k < doc.length; ) {
+      k = Math.min(doc.length, k + 1 + Math.floor(random() * 40))
+      expect(streamer.update(doc.slice(0, k))).toBe(renderRichContent(doc.slice(0, k)))
+    }
+    // A final text that is shorter again: back to one body.
+    const short = doc.slice(0, doc.indexOf(`| r${TABLE_GROUP - 3} |`))
+    expect(streamer.update(short)).toBe(renderRichContent(short))
+    expect(streamer.update(short)).not.toContain('md-table-long')
   })
 
   it.each([

@@ -2,7 +2,7 @@
 // once and kept; lines are split and escaped once; only the open tail is walked again on each
 // update, so the cost of a piece does not grow with the length of the reply. The result always
 // equals a fresh render of the same text.
-import { walkBlocks, type Block, type BlockItems } from './blocks'
+import { joinParts, walkBlocks, type Block, type BlockItems } from './blocks'
 import { createLineCache } from './lineCache'
 import { escapeLine } from './escape'
 import { inlineHtmlFigure } from './figures'
@@ -80,23 +80,23 @@ export function createStreamingRenderer(transform: HtmlTransform = (html) => htm
 
   // Parts of a block kept between walks are transformed once, and joined as they come: the
   // open block's markup is then made without reading all of it again.
-  const runs = new WeakMap<readonly string[], { out: string[]; body: string }>()
+  const runs = new WeakMap<readonly string[], { out: string[]; body: string; group: number | undefined }>()
   function transformRun(items: BlockItems): { html: string; items: BlockItems } {
     let kept = runs.get(items.items)
-    if (!kept) runs.set(items.items, (kept = { out: [], body: '' }))
+    if (!kept || kept.group !== items.group) runs.set(items.items, (kept = { out: [], body: '', group: items.group }))
     for (let k = kept.out.length; k < items.items.length; k++) {
       const part = transform(items.items[k]!)
       kept.out.push(part)
-      kept.body += part
+      kept.body += joinParts([part], items.group, k)
     }
     const head = transform(items.head)
     const rest = items.rest.map(transform)
     const tail = transform(items.tail)
     const after = items.after && transform(items.after)
-    let html = head + kept.body
-    for (const part of rest) html += part
-    html += tail + after
-    return { html, items: { head, items: kept.out, rest, tail, after, elements: items.elements } }
+    const html = head + kept.body + joinParts(rest, items.group, kept.out.length) + tail + after
+    const run: BlockItems = { head, items: kept.out, rest, tail, after, elements: items.elements }
+    if (items.group) run.group = items.group
+    return { html, items: run }
   }
 
   function frame(text: string): BlockFrame {
