@@ -57,11 +57,12 @@ async function setHidden(page: Page, hidden: boolean): Promise<void> {
 
 const shown = (page: Page) => page.evaluate(() => (window as AlertWindow).__shown ?? [])
 
-/** Opens the chat page and waits for the alert service; false while it is not part of the start-up yet. */
+/** Opens the chat page and waits for the alert service (it is set up once the first screen has settled). */
 async function openChat(page: Page, path = '/chat'): Promise<boolean> {
   await page.goto(path)
   await page.waitForLoadState('networkidle')
-  return page.evaluate(() => typeof (window as AlertWindow).__alertStatus === 'function')
+  await page.waitForFunction(() => typeof (window as AlertWindow).__alertStatus === 'function', undefined, { timeout: 15_000 })
+  return true
 }
 
 test.describe('reply alerts in a browser', () => {

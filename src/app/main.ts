@@ -8,11 +8,11 @@ import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { setHttpHooks } from '../api/http'
 import { wsClient } from '../api/ws'
+import { whenSettled } from '../components/overlays/lazyOverlay'
 import { setAccountCleanup, useAuthStore } from '../stores/auth'
 import { useThemeStore } from '../stores/theme'
 import { useUiStore } from '../stores/ui'
 import App from './App.vue'
-import { startBuildWatcher } from './buildWatcher'
 import { installRouteGuard } from './guard'
 import { sendToLogin } from './loginRedirect'
 import { createAppRouter } from './router'
@@ -95,7 +95,12 @@ async function start(): Promise<void> {
 
   // 11.–12. Update check and build watcher.
   seams.initAppUpdate()
-  startBuildWatcher({ anyReplyPending: seams.anyReplyPending, flushDrafts: seams.flushDrafts })
+  // It checks once a minute: it can start once the first screen has settled.
+  whenSettled(() => {
+    import('./buildWatcher')
+      .then(({ startBuildWatcher }) => startBuildWatcher({ anyReplyPending: seams.anyReplyPending, flushDrafts: seams.flushDrafts }))
+      .catch((err: unknown) => console.warn('[app] 版本检查启动失败', err))
+  })
 
   // The app's files kept for starting without network.
   registerServiceWorker()

@@ -6,16 +6,17 @@ import type { Pinia } from 'pinia'
 import type { Router } from 'vue-router'
 import { apiBase } from '../api/http'
 import { wsClient } from '../api/ws'
-import { setChatCollaborators } from '../chat/collaborators'
+import { pageVisible, setChatCollaborators, type ChatAlerts } from '../chat/collaborators'
 import * as drafts from '../chat/drafts'
 import { replyQuote } from '../chat/replyQuote'
 import { offlineCache } from '../chat/offlineCache'
 import { startOfflineLayer as startOffline, type OfflineLayer } from '../chat/offlineLayer'
 import { taskQueue } from '../chat/queueMirror'
+import { whenSettled } from '../components/overlays/lazyOverlay'
 import { toast } from '../components/overlays/toast'
-import * as alerts from '../native/alerts'
+import { unlockAudio as unlockBeep } from '../native/beep'
 import { installImageSaveHook as installSaveHook } from '../native/imageSave'
-import { installOpenAgentEntry, openAgentConversation, startAgentNamesPush, type OpenAgentContext } from '../native/nativeEntries'
+import type { OpenAgentContext } from '../native/nativeEntries'
 import type { NativeShellContext } from '../native/nativeShell'
 import { applyPlatformFlag as writePlatformFlag, installForceAppHook } from '../native/platform'
 import { isNativeApp } from '../native/shell'
@@ -91,9 +92,64 @@ export function cachedListsIn(limitMs: number): Promise<void> {
   return Promise.race([offlineLayer.warmListsIn(), late]).finally(() => clearTimeout(timer))
 }
 
+// ---- alerts and the shell's entry points, loaded apart from the first screen --------------
+
+type NativeStart = typeof import('./nativeStart')
+
+let nativeParts: NativeStart | null = null
+let nativeLoad: Promise<NativeStart> | null = null
+const waitingSteps: { name: string; run: (parts: NativeStart) => void }[] = []
+
+function runStep(name: string, run: (parts: NativeStart) => void, parts: NativeStart): void {
+  try {
+    run(parts)
+  } catch (err) {
+    console.warn(`[alerts] 启动步骤失败：${name}`, err)
+  }
+}
+
+/** Runs `run` once the module is in, in the order the steps were asked for. */
+function withNativeParts(name: string, run: (parts: NativeStart) => void): void {
+  if (nativeParts) runStep(name, run, nativeParts)
+  else waitingSteps.push({ name, run })
+}
+
+/** Fetches the module (again after a failure) and runs the steps waiting for it. */
+function loadNativeParts(): Promise<NativeStart> {
+  nativeLoad ??= import('./nativeStart').then(
+    (parts) => {
+      nativeParts = parts
+      for (const step of waitingSteps.splice(0)) runStep(step.name, step.run, parts)
+      return parts
+    },
+    (err: unknown) => {
+      nativeLoad = null
+      throw err
+    },
+  )
+  return nativeLoad
+}
+
+function startNativeParts(): void {
+  loadNativeParts().catch((err: unknown) => console.warn('[alerts] 提醒模块加载失败', err))
+}
+
+// What the chat store asks of the alerts: a reply that needs an alert fetches the module itself.
+const alertsOnDemand: ChatAlerts = {
+  isAppVisible: () => (nativeParts ? nativeParts.alerts.isAppVisible() : pageVisible()),
+  // The service's set-up (permission, channel) comes first: an alert before it would be dropped.
+  fireReplyAlert: (alert) =>
+    loadNativeParts().then(async (parts) => {
+      await parts.alerts.setupAlerts()
+      return parts.alerts.fireReplyAlert(alert)
+    }),
+  updateLauncherBadge: (n) => withNativeParts('角标', (parts) => parts.alerts.updateLauncherBadge(n)),
+  logAlertDiag: (event) => withNativeParts('诊断', (parts) => parts.alerts.logAlertDiag(event)),
+}
+
 /** Registers what runs when the app returns to the foreground in the phone shell. */
 export function setResumeCallback(onResume: () => void): void {
-  alerts.setResumeCallback(onResume)
+  withNativeParts('回到前台', (parts) => parts.alerts.setResumeCallback(onResume))
 }
 
 /** Re-reads unread counts after the app was in the background. */
@@ -103,7 +159,7 @@ export function reconcileUnread(): void {
 
 /** Hands the current token to the native companion's background connection. */
 export function syncNativeToken(): void {
-  alerts.syncNativeToken()
+  withNativeParts('同步登录', (parts) => parts.alerts.syncNativeToken())
 }
 
 function openAgentContext(router: Router): OpenAgentContext {
@@ -119,23 +175,31 @@ function openAgentContext(router: Router): OpenAgentContext {
 
 /** The entry points the shell calls (open an agent) and the push of agent names to it. */
 export function registerNativeEntryPoints(router: Router): void {
-  installOpenAgentEntry(openAgentContext(router))
-  startAgentNamesPush(() => Object.fromEntries(agents().list.map((a) => [a.id, agents().nameOf(a.id)])))
+  withNativeParts('入口', (parts) => {
+    parts.installOpenAgentEntry(openAgentContext(router))
+    parts.startAgentNamesPush(() => Object.fromEntries(agents().list.map((a) => [a.id, agents().nameOf(a.id)])))
+  })
 }
 
-/** Reply alerts and the handler for taps on their notifications. */
+/**
+ * Reply alerts and the handler for taps on their notifications. Inside the shell they load at
+ * once (a tapped notification may have started the app); in a browser once the first screen has
+ * settled, or as soon as a reply needs an alert.
+ */
 export function setupAlerts(router: Router): void {
-  setChatCollaborators({ alerts: alerts.alertService })
-  void alerts.setupAlerts()
-  const openContext = openAgentContext(router)
-  alerts.setNotificationTapHandler(async ({ agentId }) => {
-    if (!agentId) return
-    try {
-      await openAgentConversation(openContext, agentId)
-      console.log(`[alerts] 已按通知跳转到会话：${agentId}`)
-    } catch (err) {
-      console.warn('[alerts] 通知跳转失败', err)
-    }
+  setChatCollaborators({ alerts: alertsOnDemand })
+  withNativeParts('提醒', (parts) => {
+    void parts.alerts.setupAlerts()
+    const openContext = openAgentContext(router)
+    parts.alerts.setNotificationTapHandler(async ({ agentId }) => {
+      if (!agentId) return
+      try {
+        await parts.openAgentConversation(openContext, agentId)
+        console.log(`[alerts] 已按通知跳转到会话：${agentId}`)
+      } catch (err) {
+        console.warn('[alerts] 通知跳转失败', err)
+      }
+    })
   })
   // The companion must follow every sign-in and sign-out at once (user, 401, refused channel),
   // or it keeps posting the previous account's notifications.
@@ -143,15 +207,17 @@ export function setupAlerts(router: Router): void {
   watch(
     () => auth.token,
     (token, previous) => {
-      if (token) alerts.onSignedIn(token)
-      else if (previous) void alerts.onSignedOut()
+      if (token) withNativeParts('登录', (parts) => parts.alerts.onSignedIn(token))
+      else if (previous) withNativeParts('退出', (parts) => void parts.alerts.onSignedOut())
     },
   )
+  if (isNativeApp()) startNativeParts()
+  else whenSettled(startNativeParts)
 }
 
-/** Unlocks sound output; browsers allow it only after a user gesture. */
+/** Unlocks sound output; browsers allow it only after a user gesture, so it is here from the start. */
 export function unlockAudio(): void {
-  alerts.unlockAudio()
+  unlockBeep()
 }
 
 function nativeShellContext(router: Router): NativeShellContext {

@@ -84,6 +84,22 @@ function prefetchWhenSettled(load: () => Promise<unknown>): void {
   }
 }
 
+/**
+ * Code behind a press or a later event: loaded on first use, and at the latest once the page has
+ * settled, so the first press does not wait for the network. A failed fetch is tried again on the
+ * next use.
+ */
+export function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
+  let pending: Promise<M> | null = null
+  const get = (): Promise<M> =>
+    (pending ??= load().catch((err: unknown) => {
+      pending = null
+      throw err
+    }))
+  prefetchWhenSettled(get)
+  return get
+}
+
 export interface LazyPanelOptions {
   /** A floating panel's loading state is a card in the middle of the screen. */
   floating?: boolean

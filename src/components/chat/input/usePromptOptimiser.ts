@@ -1,9 +1,8 @@
 // The composer's optimise button: local rules first, the platform's optimiser when they decline
 // (or on Shift), and reuse of the result the user sent last time for the same text.
 import { onScopeDispose, ref, watch, type Ref } from 'vue'
-import { addRecord, countRecords, findAdopted, markAdopted, normalisePrompt } from '../../../chat/prompt/promptHistory'
-import { tidyPrompt } from '../../../chat/prompt/tidyPrompt'
 import { formatDuration } from '../../../format'
+import { lazyModule } from '../../overlays/lazyOverlay'
 import type { ToastKind } from '../../overlays/toast'
 import { onComposerSend } from './sendObservers'
 
@@ -26,6 +25,17 @@ export const OPTIMISE_TOOLTIP =
   '优化提示词：优先用本地规则整理（秒回、不耗 token）；本地处理不了时自动交给 AI（约 10 秒）。每次都在你输入的原文上优化，结果会留档；下次同一段输入优先复用你上次采用的那版。Shift+点击=强制重新优化'
 
 const accountOf = (userId: string) => userId || 'anon'
+
+type PromptTools = typeof import('../../../chat/prompt/promptHistory') & typeof import('../../../chat/prompt/tidyPrompt')
+
+// The local rules and the record of results are needed only on a press of the button and after a
+// send: they are not part of the composer's first picture.
+let tools: PromptTools | null = null
+const loadTools = lazyModule(async (): Promise<PromptTools> => {
+  const [history, tidy] = await Promise.all([import('../../../chat/prompt/promptHistory'), import('../../../chat/prompt/tidyPrompt')])
+  tools = { ...history, ...tidy }
+  return tools
+})
 
 function readOptimised(answer: unknown): { optimized: string; elapsed: number | null } | null {
   const r = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
@@ -68,11 +78,28 @@ export function usePromptOptimiser(deps: OptimiserDeps) {
 
   async function optimise(shift: boolean): Promise<void> {
     if (busy.value) return
+    if (!deps.text.value.trim()) return deps.toast('请先输入内容', 'info')
+    if (!deps.agentId()) return deps.toast('请先选择机器人', 'warning')
+    if (deps.isSending()) return deps.toast('当前回复还没结束，请稍候', 'info')
+    let loaded: PromptTools
+    // The button shows it is busy while the rules are still on their way (a slow first press).
+    busy.value = true
+    try {
+      loaded = tools ?? (await loadTools())
+    } catch (err) {
+      console.warn('[prompt] 优化模块加载失败', err)
+      return deps.toast('优化功能加载失败，请检查网络后重试', 'error')
+    } finally {
+      busy.value = false
+    }
+    await optimiseWith(loaded, shift)
+  }
+
+  async function optimiseWith({ addRecord, countRecords, findAdopted, normalisePrompt, tidyPrompt }: PromptTools, shift: boolean): Promise<void> {
+    // Read again: the field may have changed while the rules loaded.
     const field = deps.text.value
     const agentId = deps.agentId()
-    if (!field.trim()) return deps.toast('请先输入内容', 'info')
-    if (!agentId) return deps.toast('请先选择机器人', 'warning')
-    if (deps.isSending()) return deps.toast('当前回复还没结束，请稍候', 'info')
+    if (!field.trim() || !agentId || deps.isSending()) return
 
     const account = accountOf(deps.userId())
     const reoptimising = lastBase !== null && lastResult !== null && normalisePrompt(field) === normalisePrompt(lastResult)
@@ -125,8 +152,13 @@ export function usePromptOptimiser(deps: OptimiserDeps) {
   }
 
   const stopObserving = onComposerSend((outgoing) => {
-    const record = markAdopted(accountOf(deps.userId()), outgoing)
-    if (record) console.debug('[prompt] 已记录采用：', record.path, `${record.result.slice(0, 24)}…`)
+    const account = accountOf(deps.userId())
+    const mark = ({ markAdopted }: PromptTools) => {
+      const record = markAdopted(account, outgoing)
+      if (record) console.debug('[prompt] 已记录采用：', record.path, `${record.result.slice(0, 24)}…`)
+    }
+    if (tools) mark(tools)
+    else loadTools().then(mark, (err: unknown) => console.warn('[prompt] 优化记录未能更新', err))
   })
   onScopeDispose(stopObserving)
 
