@@ -3,9 +3,12 @@
 // signed-in user's composer takes text, median of fresh contexts (nothing cached).
 //   npx tsx bench/startup.bench.ts            (builds the client first)
 //   KESTRANA_DIST=/path/to/dist npx tsx bench/startup.bench.ts
+//   KESTRANA_BENCH_TRACE=dir also writes a Chrome trace of each slowed start (bench/traceTasks.ts
+//   sums up its long tasks)
 import type { Browser, Page } from '@playwright/test'
 import { gzipSync } from 'node:zlib'
-import { build, launch, login, openPage, startServer, type BenchServer, type Session, longTaskProbe } from './kit.ts'
+import { join } from 'node:path'
+import { build, launch, login, openPage, startServer, traced, type BenchServer, type Session, longTaskProbe } from './kit.ts'
 import { finish, fixed, median, type BenchRow } from './report.ts'
 
 const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? 5)
@@ -50,8 +53,11 @@ function composerReadyFromPage(readyAt: Promise<number>): Ready {
   }
 }
 
+const TRACE_DIR = process.env.KESTRANA_BENCH_TRACE
+let traces = 0
+
 async function visit(browser: Browser, server: BenchServer, session: Session | null, path: string, cpu: number, ready: Ready | 'composer'): Promise<Visit> {
-  const { context, page } = await openPage(browser, session, cpu, longTaskProbe)
+  const { context, page, cdp } = await openPage(browser, session, cpu, longTaskProbe)
   await page.setViewportSize(DESKTOP)
   if (ready === 'composer') {
     let signal: (at: number) => void = () => {}
@@ -69,8 +75,13 @@ async function visit(browser: Browser, server: BenchServer, session: Session | n
     bodies.push(res.body().then((b) => gzipSync(b, { level: 9 }).length, () => 0))
   })
   try {
-    await page.goto(`${server.url}${path}`)
-    await ready(page)
+    const waitReady: Ready = ready
+    const start = async () => {
+      await page.goto(`${server.url}${path}`)
+      await waitReady(page)
+    }
+    if (TRACE_DIR && cpu !== 1) await traced(cdp, join(TRACE_DIR, `startup-${++traces}.json`), start)
+    else await start()
     const readyMs = await page.evaluate(() => (window as unknown as { __composerReadyAt?: number }).__composerReadyAt ?? performance.now())
     // Long tasks are reported a moment after they end.
     await page.waitForTimeout(200)

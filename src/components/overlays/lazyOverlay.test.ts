@@ -99,3 +99,36 @@ describe('lazyPanel', () => {
     wrapper.unmount()
   })
 })
+
+describe('lazyModule', () => {
+  it('loads on first use or once the page settled, shares one load, and tries again after a failure', async () => {
+    const { lazyModule } = await import('./lazyOverlay')
+    const attempts: ReturnType<typeof deferred>[] = []
+    const get = lazyModule(() => {
+      const attempt = deferred()
+      attempts.push(attempt)
+      return attempt.promise.then(() => ({ answer: 42 }))
+    })
+    const untouched = lazyModule(() => (attempts.push(deferred()), Promise.resolve({ answer: 0 })))
+    void untouched
+
+    const first = get()
+    const second = get()
+    expect(attempts).toHaveLength(1)
+    attempts[0]!.reject(new Error('offline'))
+    await expect(first).rejects.toThrow('offline')
+    await expect(second).rejects.toThrow('offline')
+
+    const retried = get()
+    expect(attempts).toHaveLength(2)
+    attempts[1]!.resolve()
+    await expect(retried).resolves.toEqual({ answer: 42 })
+    expect(await get()).toEqual({ answer: 42 })
+    expect(attempts).toHaveLength(2)
+
+    // The one never used is fetched once the page has settled.
+    window.dispatchEvent(new Event('load'))
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(attempts).toHaveLength(3)
+  })
+})

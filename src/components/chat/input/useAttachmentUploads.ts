@@ -3,7 +3,8 @@
 import { computed, ref, shallowRef } from 'vue'
 import type { AttachmentEntry } from '../../../api/conversations'
 import { errorMessageOf } from '../../../api/http'
-import { uploadWithProgress } from '../../../api/uploadWithProgress'
+import type { uploadWithProgress } from '../../../api/uploadWithProgress'
+import { lazyModule } from '../../overlays/lazyOverlay'
 import { attachmentRefusal } from './attachmentRules'
 
 export interface UploadRun {
@@ -21,6 +22,10 @@ export interface AttachmentDeps {
   upload?: typeof uploadWithProgress
 }
 
+// The upload itself is needed only once a file is picked; its progress shows from the start.
+const loadUploader = lazyModule(() => import('../../../api/uploadWithProgress'))
+const uploadOnDemand: typeof uploadWithProgress = async (...args) => (await loadUploader()).uploadWithProgress(...args)
+
 function failureText(err: unknown): string {
   if (err instanceof Error && err.message) return err.message
   return errorMessageOf(err, '上传失败')
@@ -30,7 +35,7 @@ export function useAttachmentUploads(deps: AttachmentDeps) {
   const files = shallowRef<AttachmentEntry[]>([])
   const uploading = ref(false)
   const run = shallowRef<UploadRun | null>(null)
-  const upload = deps.upload ?? uploadWithProgress
+  const upload = deps.upload ?? uploadOnDemand
 
   const percent = computed(() => (run.value ? Math.round(run.value.fraction * 100) : 0))
 
