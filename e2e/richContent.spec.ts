@@ -261,6 +261,39 @@ test.describe('rich replies in the chat screen', () => {
     await expectNoRawMarkup(content)
   })
 
+  test('a picture has its box before it loads: a failed one keeps it and says so, a loaded one takes its own size', async ({ page, server, context }) => {
+    // Both pictures are held until the page has shown their boxes.
+    let answer!: () => void
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    await context.route('https://img.example.com/**', async (route) => {
+      await held
+      if (route.request().url().endsWith('/broken.png')) await route.abort()
+      else await route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(DOT_PNG.split(',')[1]!, 'base64') })
+    })
+    await server.control('sim-script', { agentId: RICH, reply: '开头一段。\n\n![坏图](https://img.example.com/broken.png)\n\n![小点](https://img.example.com/dot.png)\n\n结尾一段。', once: true })
+    await ready(page, server)
+    const content = await ask(page, '看图')
+    const links = content.locator('a.md-image-link')
+    const boxes = () => links.evaluateAll((els) => els.map((el) => { const r = el.getBoundingClientRect(); return [Math.round(r.width), Math.round(r.height)] }))
+    const lastTop = () => content.locator('p').last().evaluate((el) => Math.round(el.getBoundingClientRect().top))
+    const before = await boxes()
+    const top = await lastTop()
+    for (const [width, height] of before) {
+      expect(width).toBeGreaterThan(100)
+      expect(height).toBeGreaterThan(80)
+    }
+    answer()
+    await expect(links.first()).toHaveAttribute('data-picture', 'failed')
+    await expect(links.nth(1)).toHaveAttribute('data-picture', 'loaded')
+    const after = await boxes()
+    expect(after[0]).toEqual(before[0])
+    expect(await links.first().evaluate((el) => getComputedStyle(el, '::after').content)).toBe('"图片无法加载"')
+    const dot = content.locator('img.md-image').nth(1)
+    expect(await dot.evaluate((img: HTMLImageElement) => [Math.round(img.getBoundingClientRect().width), img.naturalWidth])).toEqual([1, 1])
+    // Only the loaded picture changed the reply's height: what follows moved up by its box less its size.
+    expect(await lastTop()).toBeLessThan(top)
+  })
+
   test('links open outside pages in a new tab without an opener, and an unsafe link stays text', async ({ page, server, context }) => {
     await context.route('https://docs.example.com/**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>手册</title><p>手册正文</p>' }),
@@ -621,6 +654,9 @@ test.describe('a streamed rich reply', () => {
     await finalHeld
     await expect(lastReply(page)).toHaveAttribute('data-status', 'streaming')
     await expect.poll(() => content.evaluate((el) => (el.textContent ?? '').trimEnd().endsWith('——以上是全部内容——'))).toBe(true)
+    // A picture's link notes when it has loaded: compared once it has.
+    await expect(content.locator('a.md-image-link')).not.toHaveCount(0)
+    await expect(content.locator('a.md-image-link:not([data-picture])')).toHaveCount(0)
     const streamed = await content.innerHTML()
 
     holding = false
@@ -641,6 +677,7 @@ test.describe('a streamed rich reply', () => {
     await page.reload()
     await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 15_000 })
     await expect(contentOf(page).locator('pre > code.hljs')).toHaveCount(6)
+    await expect(contentOf(page).locator('a.md-image-link:not([data-picture])')).toHaveCount(0)
     expect(await contentOf(page).innerHTML()).toBe(live)
   })
 })

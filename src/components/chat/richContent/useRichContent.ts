@@ -7,6 +7,7 @@ import { createBlockPatcher, type BlockPatcher, type BlockSet } from './blockPat
 import { highlightWithin } from './highlight'
 import { handleContentClick, type RichContentActions } from './interactive'
 import { startFigureResize } from './grip'
+import { watchPictures } from './pictures'
 import { createFigureLoader } from './loader'
 import { renderBlocks, type HtmlTransform } from './render'
 import { cachedReply, keepReply, updateKeptBlock } from './renderCache'
@@ -41,6 +42,7 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
   let scanTimer: ReturnType<typeof setTimeout> | undefined
   let patcher: BlockPatcher | null = null
   let bound: HTMLElement | null = null
+  let unwatchPictures: (() => void) | null = null
   let streamed = false
   let generation = 0
   // What the element shows now, so a repeated notice of the same state does nothing.
@@ -77,6 +79,8 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
     const live = isLive(status)
     if (el !== bound) {
       bound = el
+      unwatchPictures?.()
+      unwatchPictures = watchPictures(el)
       patcher = createBlockPatcher(el)
       streamer.reset()
       streamed = false
@@ -135,6 +139,7 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
 
   onScopeDispose(() => {
     clearTimeout(scanTimer)
+    unwatchPictures?.()
     loader.dispose()
   })
 
