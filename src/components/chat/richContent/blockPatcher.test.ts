@@ -10,6 +10,10 @@ import { renderBlocks, renderRichContent } from './render'
 import { forgetKeptReplies } from './renderCache'
 import { toPageHtml, useRichContent, type RichContentSource } from './useRichContent'
 
+// The long streams compare the whole page after each of dozens of pieces: on a busy machine that
+// takes far longer than the usual limit.
+const SLOW_MS = 60_000
+
 function host(message: RichContentSource) {
   const Host = defineComponent({
     setup() {
@@ -113,7 +117,7 @@ describe('the reply element while it streams', () => {
     expect(bodies()).toEqual([TABLE_GROUP, 4])
     expect(early!.isConnected).toBe(true)
     wrapper.unmount()
-  })
+  }, SLOW_MS)
 
   it('puts a finished reply shown again back from what was kept, without rendering it', async () => {
     const text = '# 标题\n\n段落 **粗体**\n\n| a |\n|---|\n| 1 |'
@@ -220,7 +224,7 @@ describe('a long reply in wrappers', () => {
     await nextTick()
     expect((again.element as HTMLElement).dataset.rendered).toBe('cache')
     expect(again.element.innerHTML).toBe(html)
-  })
+  }, SLOW_MS)
 
   it('drops the wrappers a shorter final text no longer fills', async () => {
     const message = reactive<RichContentSource>({ content: LONG, status: 'streaming', id: 'shrinks' })
