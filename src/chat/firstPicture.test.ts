@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetStorageMemoryForTests } from '../storage'
 import {
   FIRST_PICTURE_KEY,
+  lastOpenedKeyOf,
   LOCK_ON_KEY,
   makeFirstPicture,
   paintFirstPicture,
@@ -27,6 +28,7 @@ const picture = (texts: string[] = ['第一个问题？', '第一个回答。'])
 function signIn(userId: string | number = 1001, token = 'tok'): void {
   localStorage.setItem(SESSION_TOKEN_KEY, token)
   localStorage.setItem(SESSION_USER_KEY, JSON.stringify({ id: userId, username: 'demo' }))
+  localStorage.setItem(lastOpenedKeyOf(String(userId)), JSON.stringify({ agentId: at.agentId, convId: at.convId }))
 }
 
 function phone(matches = true): void {
@@ -124,6 +126,7 @@ describe('painting it before the app starts', () => {
     ['the start opens another screen', () => history.replaceState(null, '', '/settings')],
     ['the address asks for another agent', () => history.replaceState(null, '', '/chat?agent=agent-code')],
     ['the screen is wide', () => phone(false)],
+    ['the start reopens another conversation', () => localStorage.setItem(lastOpenedKeyOf('1001'), JSON.stringify({ agentId: 'agent-writer', convId: 'c2' }))],
   ])('shows nothing when %s', (_name, arrange) => {
     signIn()
     phone()

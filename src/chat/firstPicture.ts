@@ -11,6 +11,8 @@ export const FIRST_PICTURE_KEY = 'aichat_first_picture'
 export const SESSION_TOKEN_KEY = 'aichat_token'
 export const SESSION_USER_KEY = 'aichat_user'
 export const LOCK_ON_KEY = 'aichat_lock_on'
+/** Where the chat store keeps the conversation an account opened last. */
+export const lastOpenedKeyOf = (userId: string): string => `aichat_active_agent_v1::${userId}`
 /** The phone layout (the chat page on its own); the same query as the screen's. */
 export const PHONE_QUERY = '(max-width: 900px), (max-height: 500px)'
 
@@ -133,6 +135,8 @@ function signedInUser(options: PaintOptions): string {
 function opensPictured(picture: FirstPicture, win: Window): boolean {
   const { pathname, search } = win.location
   if (pathname !== '/chat' && pathname !== '/') return false
+  const last = local.getJson<{ convId?: unknown } | null>(lastOpenedKeyOf(picture.userId), null)
+  if (!last || last.convId !== picture.convId) return false
   const agent = new URLSearchParams(search).get('agent')
   if (agent && agent !== picture.agentId) return false
   try {

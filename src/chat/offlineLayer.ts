@@ -99,7 +99,8 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
     const convId = chat.activeConvId
     // A session the user chose not to keep leaves no picture behind.
     if (!userId || !auth.token || local.getString(SESSION_TOKEN_KEY) !== auth.token) return clearFirstPicture()
-    if (!convId) return
+    // No conversation open (it was deleted, or its agent went): the next start does not reopen one.
+    if (!convId) return clearFirstPicture()
     const list = chat.messages[convId]
     if (!list?.length) return chat.loadingMessages ? undefined : clearFirstPicture()
     const agentId = chat.conversations.find((c) => c.id === convId)?.agentId ?? chat.activeAgentId ?? ''

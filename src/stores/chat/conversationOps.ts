@@ -5,7 +5,7 @@ import type { ChatContext } from './context'
 import type { ChatOps, ConversationOps, LastOpened } from './ops'
 
 
-function lastOpenedKey(userId: string): string {
+export function lastOpenedKey(userId: string): string {
   return `aichat_active_agent_v1::${userId}`
 }
 
