@@ -6,8 +6,11 @@
 // Figures: the main thread's busy share (long-task time ÷ wall time) in each fifth of the stream,
 // the longest task, the 95th percentile of the gaps between frames, and the main-thread time of
 // the whole stream ÷ the main-thread time of showing the finished reply once.
+// Each run is a fresh page opened as a phone's user does (a tap: no pointer rests over the list
+// and no hover follows each scroll), that has already shown one short reply (its code is warm, as
+// for every reply but a session's first); each figure is the median of the runs, per fifth.
 import type { Page } from '@playwright/test'
-import { build, launch, openConversation, login, openPage, percentile, startServer, taskMs, type BenchServer, type Session, longTaskProbe } from './kit.ts'
+import { build, composerReady, launch, login, openConversation, openPage, percentile, startServer, taskMs, type BenchServer, type Session, longTaskProbe } from './kit.ts'
 import { finish, fixed, median, type BenchRow } from './report.ts'
 import { buildRichReply, HOSTILE } from './replyText.ts'
 import type { Browser } from '@playwright/test'
@@ -15,8 +18,16 @@ import type { Browser } from '@playwright/test'
 const RICH = 'agent-rich'
 const MOUNT_AGENT = 'agent-writer'
 const TINY_AGENT = 'agent-coder'
+const WARM_AGENT = 'agent-planner'
 const PIECE_MS = 40
 const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? 3)
+// A stream's busy share moves most from run to run (a frame near the long-task threshold counts
+// whole or not at all): more runs for the median.
+const STREAM_RUNS = Number(process.env.KESTRANA_BENCH_STREAM_RUNS ?? process.env.KESTRANA_BENCH_RUNS ?? 5)
+// Runs with a loop of animation frames, for the gaps between frames alone (see `watch`).
+const GAP_RUNS = Number(process.env.KESTRANA_BENCH_GAP_RUNS ?? 2)
+const WARM_TEXT = buildRichReply(3 * 1024)
+const WARM_PIECES = 30
 const QUICK = process.env.KESTRANA_BENCH_QUICK === '1'
 // A part of a case's name: only those cases run (for a look at one figure).
 const ONLY = process.env.KESTRANA_BENCH_ONLY ?? ''
@@ -28,6 +39,8 @@ interface Case {
   cpu: number
   busyGoal: number
   taskGoal: number
+  /** Opened with a tap and warmed by a short reply first (the ordinary cases; see the top). */
+  warm?: boolean
 }
 
 interface StreamFigures {
@@ -37,21 +50,40 @@ interface StreamFigures {
   streamMs: number
 }
 
-const WATCH = `(() => {
+// The stream's start (the reply's first text on the page) and end (the reply done), noted when
+// the page changes them. A loop of animation frames would make the page draw every frame of the
+// stream, a cost of its own that a user's page does not have: only the runs that measure the gaps
+// between frames have one (`frames`).
+const watch = (frames: boolean) => `(() => {
   const w = window
   w.__frames = []
   w.__streamStart = 0
   w.__streamEnd = 0
-  const tick = (now) => {
-    w.__frames.push(now)
+  const check = () => {
     const all = document.querySelectorAll('[data-testid="message"][data-role="assistant"]')
-    const status = all[all.length - 1]?.getAttribute('data-status')
-    const content = all[all.length - 1]?.querySelector('[data-testid="reply-content"]')
-    if (!w.__streamStart && status === 'streaming' && content) w.__streamStart = now
-    if (w.__streamStart && !w.__streamEnd && status === 'done') w.__streamEnd = now
-    if (!w.__streamEnd) requestAnimationFrame(tick)
+    const last = all[all.length - 1]
+    const status = last?.getAttribute('data-status')
+    const now = performance.now()
+    if (!w.__streamStart && status === 'streaming' && last.querySelector('[data-testid="reply-content"]')) {
+      w.__streamStart = now
+      starting.disconnect()
+    }
+    if (w.__streamStart && !w.__streamEnd && status === 'done') {
+      w.__streamEnd = now
+      statuses.disconnect()
+    }
   }
-  requestAnimationFrame(tick)
+  const starting = new MutationObserver(check)
+  starting.observe(document.body, { subtree: true, childList: true })
+  const statuses = new MutationObserver(check)
+  statuses.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-status'] })
+  if (${frames}) {
+    const tick = (now) => {
+      w.__frames.push(now)
+      if (!w.__streamEnd) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  }
 })()`
 
 // The panels that mount once the page has settled (load + 3 s + an idle moment) are the start-up's
@@ -76,14 +108,39 @@ async function send(page: Page, text: string): Promise<void> {
   await field.press('Enter')
 }
 
-async function streamOnce(browser: Browser, server: BenchServer, session: Session, c: Case): Promise<StreamFigures> {
-  await server.control('agent-speed', { agentId: RICH, msPerChunk: PIECE_MS, chunks: c.pieces })
-  await server.control('sim-script', { agentId: RICH, reply: c.text, once: true })
+/** Opens the agent's conversation from the list with a tap, as on a phone. */
+async function tapOpen(page: Page, url: string, agentId: string): Promise<void> {
+  await page.goto(`${url}/chat?agent=${agentId}`)
+  const row = page.locator(`[data-agent-id="${agentId}"]`).filter({ visible: true }).first()
+  await Promise.race([composerReady(page), row.waitFor({ timeout: 60_000 })])
+  if (await page.evaluate(() => !!document.querySelector('[data-testid="composer-field"]')?.closest('[inert]'))) await row.tap()
+  await composerReady(page)
+}
+
+/** A short reply streamed to its end, unmeasured. */
+async function warmUp(page: Page, server: BenchServer): Promise<void> {
+  await server.control('agent-speed', { agentId: RICH, msPerChunk: PIECE_MS, chunks: WARM_PIECES })
+  await server.control('sim-script', { agentId: RICH, reply: WARM_TEXT, once: true })
+  const count = await page.locator('[data-testid="message"][data-role="assistant"][data-status="done"]').count()
+  await send(page, '先热个身')
+  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="message"][data-role="assistant"][data-status="done"]').length > n, count, { timeout: 120_000, polling: 200 })
+}
+
+async function streamOnce(browser: Browser, server: BenchServer, session: Session, c: Case, loop = true): Promise<StreamFigures> {
   const { context, page, cdp } = await openPage(browser, session, c.cpu, longTaskProbe)
   try {
-    await openConversation(page, server.url, RICH)
-    await settle(page)
-    await page.evaluate(WATCH)
+    if (c.warm) {
+      await tapOpen(page, server.url, RICH)
+      await settle(page)
+      await warmUp(page, server)
+      await page.waitForTimeout(500)
+    } else {
+      await openConversation(page, server.url, RICH)
+      await settle(page)
+    }
+    await server.control('agent-speed', { agentId: RICH, msPerChunk: PIECE_MS, chunks: c.pieces })
+    await server.control('sim-script', { agentId: RICH, reply: c.text, once: true })
+    await page.evaluate(watch(loop))
     await send(page, '请按脚本回答')
     await page.waitForFunction(() => (window as unknown as { __streamStart: number }).__streamStart > 0, undefined, { timeout: 60_000 })
     const before = await taskMs(cdp)
@@ -110,16 +167,25 @@ async function streamOnce(browser: Browser, server: BenchServer, session: Sessio
   }
 }
 
-/** Main-thread time of opening a conversation whose last message is `agentId`'s, from the list. */
+/** Main-thread time of opening a conversation whose last message is `agentId`'s, from the list,
+ *  in a page that has shown a short rich reply before (the same warm code as the streams). */
 async function openFromList(browser: Browser, server: BenchServer, session: Session, agentId: string, messageId: string, cpu: number): Promise<number> {
   const { context, page, cdp } = await openPage(browser, session, cpu, longTaskProbe)
   try {
     await page.goto(`${server.url}/chat`)
-    const row = page.locator(`[data-agent-id="${agentId}"]`).filter({ visible: true }).first()
-    await row.waitFor({ timeout: 60_000 })
+    const rowOf = (id: string) => page.locator(`[data-agent-id="${id}"]`).filter({ visible: true }).first()
+    await rowOf(WARM_AGENT).waitFor({ timeout: 60_000 })
     await settle(page)
+    await rowOf(WARM_AGENT).tap()
+    await page.locator('[data-testid="message"][data-role="assistant"] [data-testid="reply-content"]').first().waitFor({ timeout: 60_000 })
+    await page.waitForTimeout(300)
+    await page.getByRole('button', { name: '返回机器人列表' }).tap()
+    const row = rowOf(agentId)
+    await row.waitFor({ timeout: 60_000 })
+    await page.evaluate(() => new Promise((r) => requestIdleCallback(r, { timeout: 5000 })))
+    await page.waitForTimeout(300)
     const before = await taskMs(cdp)
-    await row.click()
+    await row.tap()
     await page.locator(`[data-message-id="${messageId}"] [data-testid="reply-content"]`).waitFor({ timeout: 60_000 })
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     await page.waitForTimeout(500)
@@ -132,6 +198,7 @@ async function openFromList(browser: Browser, server: BenchServer, session: Sess
 async function mountMs(browser: Browser, server: BenchServer, session: Session, text: string, cpu: number): Promise<number> {
   const bigId = (await server.control<{ messageId: string }>('push', { username: 'demo', agentId: MOUNT_AGENT, content: text })).messageId
   const tinyId = (await server.control<{ messageId: string }>('push', { username: 'demo', agentId: TINY_AGENT, content: '好的。' })).messageId
+  await server.control('push', { username: 'demo', agentId: WARM_AGENT, content: WARM_TEXT })
   const big: number[] = []
   const tiny: number[] = []
   for (let i = 0; i < RUNS; i++) {
@@ -155,17 +222,19 @@ async function main(): Promise<void> {
     const big = buildRichReply(100 * 1024)
     const small = buildRichReply(10 * 1024)
     const cases: Case[] = [
-      { name: '100 KB at 1×', text: big, pieces: 300, cpu: 1, busyGoal: 0.1, taskGoal: 50 },
-      { name: '10 KB at 1×', text: small, pieces: 100, cpu: 1, busyGoal: 0.1, taskGoal: 50 },
-      { name: '100 KB at 4×', text: big, pieces: 300, cpu: 4, busyGoal: 0.35, taskGoal: 200 },
-      { name: '10 KB at 4×', text: small, pieces: 100, cpu: 4, busyGoal: 0.15, taskGoal: 200 },
+      { name: '100 KB at 1×', text: big, pieces: 300, cpu: 1, busyGoal: 0.1, taskGoal: 50, warm: true },
+      { name: '10 KB at 1×', text: small, pieces: 100, cpu: 1, busyGoal: 0.1, taskGoal: 50, warm: true },
+      { name: '100 KB at 4×', text: big, pieces: 300, cpu: 4, busyGoal: 0.35, taskGoal: 200, warm: true },
+      { name: '10 KB at 4×', text: small, pieces: 100, cpu: 4, busyGoal: 0.15, taskGoal: 200, warm: true },
     ].filter((c) => (!QUICK || c.cpu === 1) && c.name.includes(ONLY))
     for (const c of cases) {
       const runs: StreamFigures[] = []
-      for (let i = 0; i < RUNS; i++) runs.push(await streamOnce(browser, server, session, c))
+      for (let i = 0; i < STREAM_RUNS; i++) runs.push(await streamOnce(browser, server, session, c, false))
+      const gapRuns: StreamFigures[] = []
+      for (let i = 0; i < GAP_RUNS; i++) gapRuns.push(await streamOnce(browser, server, session, c, true))
       const busy = [0, 1, 2, 3, 4].map((k) => median(runs.map((r) => r.busy[k]!)))
       const longest = median(runs.map((r) => r.longest))
-      const gap = median(runs.map((r) => r.gapP95))
+      const gap = median(gapRuns.map((r) => r.gapP95))
       const stream = median(runs.map((r) => r.streamMs))
       const worst = Math.max(...busy)
       rows.push({ bench, figure: `${c.name}: busy share per fifth`, value: busy.map(pct).join(' / '), goal: `≤ ${pct(c.busyGoal)}`, pass: worst <= c.busyGoal })

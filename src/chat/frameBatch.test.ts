@@ -71,9 +71,9 @@ describe('frame batcher', () => {
 
   it.each([
     // [label, script ms, drawing ms, wait after the drawing before the next frame is asked for]
-    ['a quick update keeps a tenth of a second from its start before the next', 2, 2, 96],
-    ['a slow update keeps three times its cost before the next', 20, 30, 100],
-    ['a very slow one waits no more than 450 ms from its start', 100, 150, 200],
+    ['a quick update keeps a fifth of a second from its start before the next', 2, 2, 196],
+    ['a slow update keeps four times its cost before the next', 30, 40, 210],
+    ['a very slow one waits no more than 800 ms from its start', 100, 150, 550],
   ])('%s', async (_label, scriptMs, drawMs, waitMs) => {
     installPage({ postTask: true })
     const flush = vi.fn(() => {
@@ -118,11 +118,35 @@ describe('frame batcher', () => {
     runFrame()
     clock += 10
     await runTasks()
-    // 80 ms to reach the screen: the next update starts 240 ms after this one began.
-    vi.advanceTimersByTime(159)
+    // 80 ms to reach the screen: the next update starts 320 ms after this one began.
+    vi.advanceTimersByTime(239)
     expect(frames.size).toBe(0)
     vi.advanceTimersByTime(1)
     expect(frames.size).toBe(1)
+  })
+
+  it.each([
+    ['while it waits out the gap the last update earned', false],
+    ['while the last update is still on its way to the screen', true],
+  ])('an urgent request is drawn at the next frame %s', async (_label, beforeDrawing) => {
+    installPage({ postTask: true })
+    const flush = vi.fn(() => {
+      clock += 50
+    })
+    const batcher = createFrameBatcher(flush)
+    batcher.request()
+    runFrame()
+    await runTasks()
+    if (!beforeDrawing) {
+      runFrame()
+      clock += 50
+      await runTasks()
+    }
+    batcher.request()
+    batcher.request(true)
+    runFrame()
+    await runTasks()
+    expect(flush).toHaveBeenCalledTimes(2)
   })
 
   it('the hidden page fallback does not cut short the gap a slow update earned', async () => {
@@ -139,7 +163,7 @@ describe('frame batcher', () => {
     runFrame()
     clock += 150
     await runTasks()
-    vi.advanceTimersByTime(200)
+    vi.advanceTimersByTime(550)
     expect(frames.size).toBe(1)
     // A busy page draws its next frame late: the update waits for it, not for the timer.
     vi.advanceTimersByTime(249)

@@ -3,25 +3,27 @@
 // In a browser that can post tasks, the update runs in a task of its own right after its frame
 // began: the script of an update and the page's drawing of it are two tasks, so a slow phone
 // handles a tap between them instead of after one long task. There, an update also costs the
-// page at most a third of its time: the next one starts no sooner than three times what the
-// last one took to reach the screen (its script, anything else the page ran before its frame,
-// the frame that drew it), and no sooner than a tenth of a second: a reply's pieces arrive
-// faster than a reader takes them in, and every update lays out and paints the page again. On a
-// fast screen that is ten updates a second; on a slow phone two to four, instead of drawing text
-// the next piece replaces.
+// page at most a fifth of its time: the next one starts no sooner than four times what the last
+// one took to reach the screen (its script, anything else the page ran before its frame, the
+// frame that drew it), and no sooner than a fifth of a second: a reply's pieces arrive faster
+// than a reader takes them in, and every update lays out and paints the whole page again. On a
+// fast screen that is four to five updates a second; on a slow phone one to three, instead of
+// drawing text the next piece replaces. What must show at once (a reply's end) asks for the next
+// frame, past the gap.
 
 const FALLBACK_MS = 250
-const PACE_PER_COST = 3
-const MAX_PACE_MS = 450
+const PACE_PER_COST = 4
+const MAX_PACE_MS = 800
 // A timing the page never draws (hidden) is given up after this long.
 const TIMING_MAX_MS = 300
-const MIN_GAP_MS = 100
+const MIN_GAP_MS = 200
 // A gap shorter than a frame is kept by waiting for the next frame alone.
 const FRAME_MS = 16
 
 export interface FrameBatcher {
-  /** Ask for a flush at the next frame; further requests before it are folded in. */
-  request(): void
+  /** Ask for a flush at the next frame the pacing allows; further requests before it are folded
+   *  in. `urgent`: at the very next frame, whatever gap the last update earned. */
+  request(urgent?: boolean): void
   /** Flush at once if a flush is waiting. */
   flushNow(): void
   dispose(): void
@@ -56,6 +58,7 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
   // Earliest moment of the next paced update, and whether the last one is still being timed.
   let notBefore = 0
   let timingSince = -1
+  let soon = false
 
   function cancel(): void {
     if (frameHandle !== null) frameApi()?.cancel(frameHandle)
@@ -74,6 +77,7 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
   function run(): void {
     if (!waiting) return
     waiting = false
+    soon = false
     cancel()
     flush()
   }
@@ -95,9 +99,9 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
   function schedule(): void {
     if (!waiting || frameHandle !== null || gapTimer !== null) return
     // A hidden page never draws the frame being timed: the timing is given up after a while.
-    if (timingSince >= 0 && now() - timingSince < TIMING_MAX_MS) return
+    if (timingSince >= 0 && now() - timingSince < TIMING_MAX_MS && !soon) return
     timingSince = -1
-    const gap = notBefore - now()
+    const gap = soon ? 0 : notBefore - now()
     if (gap > FRAME_MS) {
       gapTimer = setTimeout(arm, gap)
       // The hidden page's fallback does not cut short the gap an update earned.
@@ -129,9 +133,17 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
   }
 
   return {
-    request() {
+    request(urgent = false) {
+      if (urgent && waiting && !soon && taskApi() && frameApi()) {
+        // Waiting out a gap: the frame is asked for at once instead.
+        soon = true
+        if (gapTimer !== null) clearTimeout(gapTimer)
+        gapTimer = null
+        return schedule()
+      }
       if (waiting) return
       waiting = true
+      soon = urgent
       const api = frameApi()
       // Without animation frames the timer alone paces the updates.
       fallbackIn(api ? FALLBACK_MS : 16)

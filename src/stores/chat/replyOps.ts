@@ -112,6 +112,8 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
 
   function endPending(convId: string, how: Ending = 'done'): void {
     const pending = ctx.pendings.value[convId]
+    // A reply's last text shows at the next frame, not after the gap the stream's updates keep.
+    ctx.batcher.request(true)
     timers.clear(convId)
     delete ctx.pendings.value[convId]
     delete ctx.progresses.value[convId]
@@ -161,7 +163,7 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     const pending = pendingForPiece(convId, agentId, serverId)
     if (!pending) return
     if (serverId && !pending.serverId) pending.serverId = serverId
-    timers.arm(convId)
+    timers.touch(convId)
     ctx.book.update(convId, pending.messageId, (m) => ({
       ...m,
       content: appendCapped(m.content, piece),

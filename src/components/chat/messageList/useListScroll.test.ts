@@ -120,4 +120,44 @@ describe('list scroll: following the end', () => {
       vi.unstubAllGlobals()
     }
   })
+
+  it('follows text growing in place from the content observer, after layout, without a frame of its own', () => {
+    const frames: FrameRequestCallback[] = []
+    const observed: Array<() => void> = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.stubGlobal('cancelAnimationFrame', () => {})
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly cb: () => void) {}
+        observe() {
+          observed.push(this.cb)
+        }
+        disconnect() {}
+      },
+    )
+    try {
+      const el = clampedScroller(3000)
+      const { scroll } = setup(el)
+      scroll.watchContent({} as HTMLElement)
+      el.scrollTop = 2200
+      scroll.measure()
+      el.scrollHeight = 3400
+      scroll.followIfStuck()
+      expect(frames).toHaveLength(0)
+      observed[0]!()
+      expect(el.scrollTop).toBe(2600)
+
+      // A reader who moved up is left where they are.
+      el.scrollTop = 1000
+      scroll.measure()
+      el.scrollHeight = 3800
+      scroll.followIfStuck()
+      observed[0]!()
+      expect(el.scrollTop).toBe(1000)
+      expect(frames).toHaveLength(0)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 })

@@ -136,8 +136,9 @@ export function useListScroll(scroller: Ref<HTMLElement | null>, onAtBottom: (at
     measure()
   }
 
+  /** Text grew in place: the content's observer follows it once the frame has laid it out. */
   function followIfStuck(): void {
-    if (stick) scrollToBottom('instant')
+    if (stick && !observer) scrollToBottom('instant')
   }
 
   function setStick(on: boolean): void {
@@ -145,11 +146,14 @@ export function useListScroll(scroller: Ref<HTMLElement | null>, onAtBottom: (at
     leavingUntil = on ? 0 : Date.now() + LEAVE_MS
   }
 
-  // Content also grows without a new piece of text: a finished reply drawn in full, an image
-  // arriving, code being coloured. While the reader is at the end, the end stays in view.
+  // Content grows with a reply's text, and also without it: a finished reply drawn in full, an
+  // image arriving, code being coloured. While the reader is at the end, the end stays in view.
+  // The observer is told after the frame's layout and before its paint: the height is read
+  // without a layout of its own, and the frame paints the content and the scroll at once.
   let observer: ResizeObserver | null = null
   function watchContent(content: HTMLElement | null): void {
     observer?.disconnect()
+    observer = null
     if (!content || typeof ResizeObserver !== 'function') return
     observer = new ResizeObserver(() => {
       const el = scroller.value
