@@ -4,7 +4,7 @@
 //   npx tsx bench/streamTrace.ts [cpu = 1] [out = /tmp/stream-trace.json]
 //   KESTRANA_TRACE_PROBE=1 adds the benchmark's per-frame probe; KESTRANA_TRACE_KB sets the size.
 import { writeFileSync } from 'node:fs'
-import { build, launch, login, openConversation, openPage, startServer, taskMs, traced } from './kit.ts'
+import { build, launch, login, longTaskProbe, openConversation, openPage, startServer, taskMs, traced } from './kit.ts'
 import { buildRichReply } from './replyText.ts'
 
 const RICH = 'agent-rich'
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     const session = await login(server.url)
     await server.control('agent-speed', { agentId: RICH, msPerChunk: 40, chunks: pieces })
     await server.control('sim-script', { agentId: RICH, reply: buildRichReply(kb * 1024), once: true })
-    const { context, page, cdp } = await openPage(browser, session, cpu)
+    const { context, page, cdp } = await openPage(browser, session, cpu, longTaskProbe)
     if (process.env.KESTRANA_TRACE_TAP === '1') {
       await page.goto(`${server.url}/chat?agent=${RICH}`)
       const row = page.locator(`[data-agent-id="${RICH}"]`).filter({ visible: true }).first()
@@ -115,6 +115,11 @@ async function main(): Promise<void> {
       main1 = await taskMs(cdp)
     })
     console.log(`main thread over the stream (TaskDuration): ${(main1 - main0).toFixed(0)} ms`)
+    const lt = await page.evaluate(() => (window as unknown as { __lt: [number, number][] }).__lt)
+    const [s0, s1] = await page.evaluate(() => [performance.getEntriesByName('stream-start')[0]!.startTime, performance.getEntriesByName('stream-end')[0]!.startTime])
+    const fifth = (s1! - s0!) / 5
+    const busy = [0, 1, 2, 3, 4].map((k) => lt.reduce((sum, [at, d]) => sum + Math.max(0, Math.min(s0! + (k + 1) * fifth, at + d) - Math.max(s0! + k * fifth, at)), 0) / fifth)
+    console.log(`busy per fifth ${busy.map((b) => Math.round(b * 100)).join('/')} %; long tasks ${lt.filter(([at, d]) => at + d > s0! && at < s1!).map(([at, d]) => `${Math.round(at - s0!)}:${Math.round(d)}`).join(' ')}`)
     await context.close()
     if (process.env.KESTRANA_TRACE_OFF === '1' || process.env.KESTRANA_TRACE_PROFILE === '1') return
   } finally {

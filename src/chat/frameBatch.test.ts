@@ -58,84 +58,73 @@ describe('frame batcher', () => {
     expect(flush).toHaveBeenCalledTimes(1)
   })
 
-  it('runs the update in a task of its own after the frame where tasks can be posted', async () => {
+  it('runs the update in a task of its own where tasks can be posted, with no frame before it', async () => {
     installPage({ postTask: true })
     const flush = vi.fn()
     const batcher = createFrameBatcher(flush)
     batcher.request()
-    runFrame()
+    batcher.request()
     expect(flush).not.toHaveBeenCalled()
+    expect(frames.size).toBe(0)
     await runTasks()
     expect(flush).toHaveBeenCalledTimes(1)
   })
 
-  it.each([
-    // [label, script ms, drawing ms, wait after the drawing before the next frame is asked for]
-    ['a quick update keeps a fifth of a second from its start before the next', 2, 2, 196],
-    ['a slow update keeps four times its cost before the next', 30, 40, 210],
-    ['a very slow one waits no more than 800 ms from its start', 100, 150, 550],
-  ])('%s', async (_label, scriptMs, drawMs, waitMs) => {
+  /** An update whose script takes `scriptMs`, drawn by the next frame after `drawMs` more. */
+  async function paced(scriptMs: number, drawMs: number, before = 0) {
     installPage({ postTask: true })
     const flush = vi.fn(() => {
       clock += scriptMs
     })
     const batcher = createFrameBatcher(flush)
     batcher.request()
-    runFrame()
     await runTasks()
     expect(flush).toHaveBeenCalledTimes(1)
-
     // The next piece arrives while the frame that draws this update is still to come.
     batcher.request()
-    expect(frames.size).toBe(1)
+    expect(tasks).toHaveLength(0)
+    clock += before
     runFrame()
     clock += drawMs
     await runTasks()
-    if (waitMs) {
-      expect(frames.size).toBe(0)
-      vi.advanceTimersByTime(waitMs - 1)
-      expect(frames.size).toBe(0)
-      vi.advanceTimersByTime(1)
-    }
-    expect(frames.size).toBe(1)
-    runFrame()
+    return { flush, batcher }
+  }
+
+  it.each([
+    // [label, script ms, drawing ms, wait after the drawing before the next update is posted]
+    ['a quick update keeps a fifth of a second from its start before the next', 2, 2, 196],
+    ['a slow update keeps four times its cost before the next', 30, 40, 210],
+    ['a very slow one waits no more than 800 ms from its start', 100, 150, 550],
+  ])('%s', async (_label, scriptMs, drawMs, waitMs) => {
+    const { flush } = await paced(scriptMs, drawMs)
+    vi.advanceTimersByTime(waitMs - 1)
+    expect(tasks).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(tasks).toHaveLength(1)
     await runTasks()
     expect(flush).toHaveBeenCalledTimes(2)
   })
 
   it('counts the wait for a late frame as part of what an update cost', async () => {
-    installPage({ postTask: true })
-    const flush = vi.fn(() => {
-      clock += 10
-    })
-    const batcher = createFrameBatcher(flush)
-    batcher.request()
-    runFrame()
-    await runTasks()
-    batcher.request()
-    // A busy phone runs other work for 60 ms before the frame that draws the update (10 ms).
-    clock += 60
-    runFrame()
-    clock += 10
-    await runTasks()
-    // 80 ms to reach the screen: the next update starts 320 ms after this one began.
+    // A busy phone runs other work for 60 ms before the frame that draws the update (10 ms):
+    // 80 ms to reach the screen, and the next update starts 320 ms after this one began.
+    await paced(10, 10, 60)
     vi.advanceTimersByTime(239)
-    expect(frames.size).toBe(0)
+    expect(tasks).toHaveLength(0)
     vi.advanceTimersByTime(1)
-    expect(frames.size).toBe(1)
+    expect(tasks).toHaveLength(1)
   })
 
   it.each([
     ['while it waits out the gap the last update earned', false],
     ['while the last update is still on its way to the screen', true],
-  ])('an urgent request is drawn at the next frame %s', async (_label, beforeDrawing) => {
+  ])('an urgent request runs at once %s', async (_label, beforeDrawing) => {
     installPage({ postTask: true })
     const flush = vi.fn(() => {
       clock += 50
     })
     const batcher = createFrameBatcher(flush)
     batcher.request()
-    runFrame()
     await runTasks()
     if (!beforeDrawing) {
       runFrame()
@@ -144,31 +133,17 @@ describe('frame batcher', () => {
     }
     batcher.request()
     batcher.request(true)
-    runFrame()
     await runTasks()
     expect(flush).toHaveBeenCalledTimes(2)
   })
 
   it('the hidden page fallback does not cut short the gap a slow update earned', async () => {
-    installPage({ postTask: true })
-    const flush = vi.fn(() => {
-      clock += 100
-    })
-    const batcher = createFrameBatcher(flush)
-    batcher.request()
-    runFrame()
-    await runTasks()
-    // The next piece arrives before the drawing frame; the update is timed at 250 ms in all.
-    batcher.request()
-    runFrame()
-    clock += 150
-    await runTasks()
-    vi.advanceTimersByTime(550)
-    expect(frames.size).toBe(1)
-    // A busy page draws its next frame late: the update waits for it, not for the timer.
-    vi.advanceTimersByTime(249)
+    // Timed at 250 ms in all: the next update waits 800 ms from the start, 550 after the drawing.
+    const { flush } = await paced(100, 150)
+    vi.advanceTimersByTime(549)
     expect(flush).toHaveBeenCalledTimes(1)
-    runFrame()
+    vi.advanceTimersByTime(1)
+    expect(tasks).toHaveLength(1)
     await runTasks()
     expect(flush).toHaveBeenCalledTimes(2)
   })
@@ -178,14 +153,12 @@ describe('frame batcher', () => {
     const flush = vi.fn()
     const batcher = createFrameBatcher(flush)
     batcher.request()
-    runFrame()
     await runTasks()
     // Hidden: the frame that would time the update never comes.
     frames = new Map()
     clock += 400
     batcher.request()
-    expect(frames.size).toBe(1)
-    runFrame()
+    expect(tasks).toHaveLength(1)
     await runTasks()
     expect(flush).toHaveBeenCalledTimes(2)
   })

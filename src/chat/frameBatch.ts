@@ -1,8 +1,8 @@
 // Folds many changes into one screen update per animation frame. A hidden page gets no
 // animation frames, so a slower timer flushes too: watchers that persist the lists still run.
-// In a browser that can post tasks, the update runs in a task of its own right after its frame
-// began: the script of an update and the page's drawing of it are two tasks, so a slow phone
-// handles a tap between them instead of after one long task. There, an update also costs the
+// In a browser that can post tasks, the update runs in a task of its own: the script of an
+// update and the page's drawing of it are two tasks, so a slow phone handles a tap between them
+// instead of after one long task; and no frame is asked for before it, which would draw nothing. There, an update also costs the
 // page at most a fifth of its time: the next one starts no sooner than four times what the last
 // one took to reach the screen (its script, anything else the page ran before its frame, the
 // frame that drew it), and no sooner than a fifth of a second: a reply's pieces arrive faster
@@ -59,6 +59,8 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
   let notBefore = 0
   let timingSince = -1
   let soon = false
+  // A posted task cannot be taken back: it finds nothing to do if the update ran meanwhile.
+  let posted = false
 
   function cancel(): void {
     if (frameHandle !== null) frameApi()?.cancel(frameHandle)
@@ -84,20 +86,24 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
 
   function onFrame(): void {
     frameHandle = null
-    const post = taskApi()
-    if (post) post(runPaced)
-    else run()
+    run()
   }
 
   function arm(): void {
     gapTimer = null
+    const post = taskApi()
+    if (post) {
+      if (!posted) post(runPaced)
+      posted = true
+      return
+    }
     const api = frameApi()
     if (api) frameHandle = api.request(onFrame)
   }
 
-  /** Asks for the frame of a waiting update, after the gap the last one earned. */
+  /** Posts the task of a waiting update, after the gap the last one earned. */
   function schedule(): void {
-    if (!waiting || frameHandle !== null || gapTimer !== null) return
+    if (!waiting || frameHandle !== null || gapTimer !== null || posted) return
     // A hidden page never draws the frame being timed: the timing is given up after a while.
     if (timingSince >= 0 && now() - timingSince < TIMING_MAX_MS && !soon) return
     timingSince = -1
@@ -112,6 +118,7 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
   // The posted task: the update and the screens' work it sets off (their renders run as
   // microtasks of this task); then the next frame, which draws it, and the task right after it.
   function runPaced(): void {
+    posted = false
     if (!waiting) return
     const start = now()
     run()
@@ -135,7 +142,7 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
   return {
     request(urgent = false) {
       if (urgent && waiting && !soon && taskApi() && frameApi()) {
-        // Waiting out a gap: the frame is asked for at once instead.
+        // Waiting out a gap: the update is posted at once instead.
         soon = true
         if (gapTimer !== null) clearTimeout(gapTimer)
         gapTimer = null
