@@ -191,9 +191,19 @@ test.describe('start-up', () => {
     await page.evaluate(() => ((window as unknown as Record<string, unknown>).__sameDocument = true))
 
     await control(server).newBuild()
-    const reloaded = page.waitForEvent('load')
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
-    await reloaded
+    let reloaded = false
+    page.once('load', () => (reloaded = true))
+    // The watcher starts once the first screen has settled: the user comes back to the tab until
+    // it is up and sees the new build.
+    await expect
+      .poll(
+        async () => {
+          if (!reloaded) await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange'))).catch(() => {})
+          return reloaded
+        },
+        { timeout: 30_000, intervals: [500] },
+      )
+      .toBe(true)
 
     expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__sameDocument ?? false)).toBe(false)
     const after = await page.evaluate(() => document.querySelector('script[type="module"][src*="/assets/"]')?.getAttribute('src'))
@@ -204,8 +214,17 @@ test.describe('start-up', () => {
 
     // Same build now: the marker goes and nothing reloads again.
     await page.evaluate(() => ((window as unknown as Record<string, unknown>).__sameDocument = true))
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')))
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('aichat_build_reload_to'))).toBeNull()
+    // The new page's watcher also starts once it has settled, and then drops the marker.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            document.dispatchEvent(new Event('visibilitychange'))
+            return sessionStorage.getItem('aichat_build_reload_to')
+          }),
+        { timeout: 30_000, intervals: [500] },
+      )
+      .toBeNull()
     expect(await page.evaluate(() => (window as unknown as Record<string, unknown>).__sameDocument)).toBe(true)
   })
 
