@@ -158,6 +158,16 @@ async function pageBackToCap(page: Page): Promise<number> {
   const limit = page.locator('.message-list__limit')
   for (let i = 0; i < STORED / PAGE_SIZE + 2; i++) {
     await list.evaluate((el) => (el.scrollTop = 0))
+    // What the older pages hold is drawn as a reader would have it drawn, pressing "显示更多":
+    // quicker than waiting at the top for the window to grow by itself, and the same store after.
+    await page.evaluate(`(async () => {
+      for (;;) {
+        const more = [...document.querySelectorAll('.message-list__more')].find((b) => b.textContent.includes('显示更多'))
+        if (!more) return
+        more.click()
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))
+      }
+    })()`)
     await older.or(limit).first().waitFor({ timeout: 60_000 })
     if (await limit.isVisible()) break
     await older.click()
