@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetStorageMemoryForTests } from '../storage'
 import {
+  CHAT_FONT_KEY,
   FIRST_PICTURE_KEY,
   lastOpenedKeyOf,
   LOCK_ON_KEY,
@@ -117,6 +118,16 @@ describe('painting it before the app starts', () => {
     expect(shownTexts()).toEqual(['<img src=x onerror="alert(1)">问', '<b>答</b>'])
     expect(document.querySelector('[data-testid="first-picture"] img, [data-testid="first-picture"] b')).toBeNull()
     expect(document.querySelector('[data-testid="first-picture"]')?.getAttribute('aria-hidden')).toBe('true')
+  })
+
+  it('has the text size the reader chose for conversations', () => {
+    signIn()
+    phone()
+    localStorage.setItem(CHAT_FONT_KEY, 'large')
+    saveFirstPicture(picture())
+    paintFirstPicture()
+    expect(document.documentElement.getAttribute('data-chat-font')).toBe('large')
+    document.documentElement.removeAttribute('data-chat-font')
   })
 
   it.each([

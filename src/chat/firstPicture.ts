@@ -11,6 +11,8 @@ export const FIRST_PICTURE_KEY = 'aichat_first_picture'
 export const SESSION_TOKEN_KEY = 'aichat_token'
 export const SESSION_USER_KEY = 'aichat_user'
 export const LOCK_ON_KEY = 'aichat_lock_on'
+/** The reader's text size for conversations, which the picture's text follows. */
+export const CHAT_FONT_KEY = 'aichat_chat_font'
 /** Where the chat store keeps the conversation an account opened last. */
 export const lastOpenedKeyOf = (userId: string): string => `aichat_active_agent_v1::${userId}`
 /** The phone layout (the chat page on its own); the same query as the screen's. */
@@ -169,6 +171,9 @@ export function paintFirstPicture(win: Window = window, options: PaintOptions = 
     const picture = readFirstPicture(signedInUser(options))
     if (!picture || !opensPictured(picture, win)) return false
     const doc = win.document
+    // The text size the screen will have (the same mark on the page root the settings put there).
+    const font = local.getRaw(CHAT_FONT_KEY)
+    if (font === 'small' || font === 'large') doc.documentElement.setAttribute('data-chat-font', font)
     const layer = doc.createElement('div')
     layer.id = PICTURE_ID
     layer.setAttribute('aria-hidden', 'true')
