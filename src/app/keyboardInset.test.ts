@@ -70,6 +70,19 @@ describe('watchKeyboardInset', () => {
     expect(inset()).toBe('')
   })
 
+  it('takes its first reading in the next frame, not inside the start', () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.stubGlobal('cancelAnimationFrame', () => {})
+    installViewport(new FakeViewport(500))
+    const stop = watchKeyboardInset()
+    expect(inset()).toBe('')
+    frames.forEach((cb) => cb(0))
+    expect(inset()).toBe('300px')
+    stop()
+    expect(inset()).toBe('')
+  })
+
   it('does nothing without a visual viewport', () => {
     installViewport(undefined)
     expect(() => watchKeyboardInset()()).not.toThrow()

@@ -42,10 +42,14 @@ export function watchKeyboardInset(): () => void {
     else root.style.removeProperty(KB_INSET_PROPERTY)
   }
 
-  update()
+  // The first reading waits for the next frame: reading the window's height lays the page out,
+  // and inside the start's tasks that layout would be extra work the frame does anyway.
+  const first = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(update) : undefined
+  if (first === undefined) update()
   viewport.addEventListener('resize', update)
   viewport.addEventListener('scroll', update)
   return () => {
+    if (first !== undefined) cancelAnimationFrame(first)
     viewport.removeEventListener('resize', update)
     viewport.removeEventListener('scroll', update)
     root.style.removeProperty(KB_INSET_PROPERTY)
