@@ -56,6 +56,22 @@ test.describe('the composer in a browser', () => {
     expect(await receivedTexts(server)).toEqual([])
   })
 
+  test('the field grows with its lines up to a cap, shrinks when emptied, and follows the chat font size', async ({ page, server }) => {
+    await ready(page, server)
+    const field = chatPage.composer(page)
+    const height = () => field.evaluate((el) => (el as HTMLElement).offsetHeight)
+    const empty = await height()
+    await field.fill('一\n二\n三')
+    await expect.poll(height).toBeGreaterThan(empty + 30)
+    await field.fill(Array.from({ length: 12 }, (_, i) => `第 ${i + 1} 行`).join('\n'))
+    await expect.poll(height).toBe(120)
+    await field.fill('')
+    await expect.poll(height).toBe(empty)
+    // A larger chat font never cuts the one line in the empty field.
+    await page.evaluate(() => document.documentElement.style.setProperty('--chat-font-scale', '1.3'))
+    await expect.poll(() => field.evaluate((el) => el.scrollHeight - (el as HTMLElement).clientHeight)).toBeLessThanOrEqual(0)
+  })
+
   test('files attached by the picker and by paste upload with progress and go out with the message', async ({ page, server }) => {
     await ready(page, server)
     // A slow answer from the upload keeps the progress on screen long enough to see.
