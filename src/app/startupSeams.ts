@@ -12,10 +12,9 @@ import { replyQuote } from '../chat/replyQuote'
 import { offlineCache } from '../chat/offlineCache'
 import { startOfflineLayer as startOffline, type OfflineLayer } from '../chat/offlineLayer'
 import { taskQueue } from '../chat/queueMirror'
-import { whenSettled } from '../components/overlays/lazyOverlay'
+import { lazyModule, whenSettled } from '../components/overlays/lazyOverlay'
 import { toast } from '../components/overlays/toast'
 import { unlockAudio as unlockBeep } from '../native/beep'
-import { installImageSaveHook as installSaveHook } from '../native/imageSave'
 import type { OpenAgentContext } from '../native/nativeEntries'
 import type { NativeShellContext } from '../native/nativeShell'
 import { applyPlatformFlag as writePlatformFlag, installForceAppHook } from '../native/platform'
@@ -48,9 +47,16 @@ export function applyPlatformFlag(): void {
   installForceAppHook()
 }
 
+// Saving an image is a press in the viewer: its code loads then (or once the page has settled).
+const imageSaving = lazyModule(() => import('../native/imageSave'))
+
 /** The page-wide hook that saves an image to the device. */
 export function installImageSaveHook(): void {
-  installSaveHook()
+  try {
+    globalThis.__kestranaSaveImage = async (url: string, name?: string) => (await imageSaving()).saveImageToDevice(url, name)
+  } catch (err) {
+    console.warn('[native] 安装图片保存入口失败', err)
+  }
 }
 
 /** The device opened a conversation of this account before: its cache likely has it to show. */
