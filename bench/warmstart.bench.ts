@@ -2,8 +2,8 @@
 //   npx tsx bench/warmstart.bench.ts            (builds the client first)
 //   KESTRANA_DIST=/path/to/dist npx tsx bench/warmstart.bench.ts
 // 1. In chromium on a phone's screen against the stand-in server: a signed-in user whose
-//    conversation is cached on the device reloads the app while every `/api` answer takes 150 ms
-//    longer (the control interface's delay fault). The time until the cached messages are painted
+//    conversation is cached on the device reloads the app, once its page has settled, while every
+//    `/api` answer takes 150 ms longer (the control interface's delay fault). The time until the cached messages are painted
 //    ÷ the time until the first network answer arrives, both from the start of the navigation;
 //    the painted messages must be the cached ones (their texts), not a skeleton: the start picture
 //    or the message list, whichever paints first (the list apart is reported). Goal ≤ 0.5 at 1×;
@@ -161,7 +161,16 @@ async function reloadOnce(page: Page, expected: string[], trace?: { cdp: CDPSess
   return readReload(page, expected)
 }
 
+/** A reader reloads a page that has finished its own start: its requests answered, an idle moment. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => {})
+  await page.evaluate(
+    () => new Promise<void>((resolve) => (window.requestIdleCallback ? window.requestIdleCallback(() => resolve(), { timeout: 1000 }) : setTimeout(resolve, 0))),
+  )
+}
+
 async function reloadAndWait(page: Page): Promise<void> {
+  await settled(page)
   await page.reload()
   await page.waitForFunction(() => {
     const w = window as unknown as { __paint?: unknown; __listPaint?: unknown; __firstApi?: number }
