@@ -121,9 +121,20 @@ async function tapOpen(page: Page, url: string, agentId: string): Promise<void> 
 async function warmUp(page: Page, server: BenchServer): Promise<void> {
   await server.control('agent-speed', { agentId: RICH, msPerChunk: PIECE_MS, chunks: WARM_PIECES })
   await server.control('sim-script', { agentId: RICH, reply: WARM_TEXT, once: true })
-  const count = await page.locator('[data-testid="message"][data-role="assistant"][data-status="done"]').count()
+  // The newest reply, not a count of the finished ones: the list draws a window of the newest
+  // messages, so once the conversation is longer than that window the count stays the same.
+  const replies = page.locator('[data-testid="message"][data-role="assistant"]')
+  const before = (await replies.count()) ? await replies.last().getAttribute('data-message-id') : null
   await send(page, '先热个身')
-  await page.waitForFunction((n) => document.querySelectorAll('[data-testid="message"][data-role="assistant"][data-status="done"]').length > n, count, { timeout: 120_000, polling: 200 })
+  await page.waitForFunction(
+    (previous) => {
+      const all = document.querySelectorAll('[data-testid="message"][data-role="assistant"]')
+      const last = all[all.length - 1]
+      return !!last && last.getAttribute('data-message-id') !== previous && last.getAttribute('data-status') === 'done'
+    },
+    before,
+    { timeout: 120_000, polling: 200 },
+  )
 }
 
 async function streamOnce(browser: Browser, server: BenchServer, session: Session, c: Case, loop = true): Promise<StreamFigures> {
