@@ -261,16 +261,31 @@ describe('clearing the view', () => {
 })
 
 describe('unread counts and read receipts', () => {
-  it('read receipts 1 000 ms apart send one frame but mark the server both times', () => {
+  it('reads within the quiet time mark the server each time and reach the other devices once, at its end', () => {
     const { chat } = setupChat()
     chat.markRead(AGENT)
     vi.advanceTimersByTime(1_000)
     chat.markRead(AGENT)
-    expect(fakeWs.framesOf('read')).toEqual([{ type: 'read', agentId: AGENT, convId: CONV }])
-    expect(api.markConversationRead).toHaveBeenCalledTimes(2)
-    vi.advanceTimersByTime(500)
+    vi.advanceTimersByTime(200)
     chat.markRead(AGENT)
+    expect(fakeWs.framesOf('read')).toEqual([{ type: 'read', agentId: AGENT, convId: CONV }])
+    expect(api.markConversationRead).toHaveBeenCalledTimes(3)
+    // The last read (a reply that finished while the conversation was open) is not dropped.
+    vi.advanceTimersByTime(299)
+    expect(fakeWs.framesOf('read')).toHaveLength(1)
+    vi.advanceTimersByTime(1)
     expect(fakeWs.framesOf('read')).toHaveLength(2)
+    vi.advanceTimersByTime(5_000)
+    expect(fakeWs.framesOf('read')).toHaveLength(2)
+  })
+
+  it('a read waiting for the end of the quiet time is not sent after a sign-out', () => {
+    const { chat } = setupChat()
+    chat.markRead(AGENT)
+    chat.markRead(AGENT)
+    chat.reset()
+    vi.advanceTimersByTime(5_000)
+    expect(fakeWs.framesOf('read')).toHaveLength(1)
   })
 
   it('a read receipt from another device clears the count without echoing it', () => {

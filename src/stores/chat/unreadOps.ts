@@ -10,6 +10,7 @@ export const UNREAD_CAP = 99
 
 export function createUnreadOps(ctx: ChatContext): UnreadOps {
   const lastRelayed = new Map<string, number>()
+  const trailingRelays = new Map<string, ReturnType<typeof setTimeout>>()
 
   function unreadOf(agentId: string): number {
     return ctx.unread.value[agentId] ?? 0
@@ -25,12 +26,25 @@ export function createUnreadOps(ctx: ChatContext): UnreadOps {
     const conv = convId || ctx.conversationOfAgent(agentId)?.id
     if (conv) markConversationRead(conv).catch(() => {})
     if (options.relay === false) return
-    const now = Date.now()
     const last = lastRelayed.get(agentId)
-    if (last !== undefined && now - last < READ_RELAY_MS) return
+    const wait = last === undefined ? 0 : READ_RELAY_MS - (Date.now() - last)
+    if (wait <= 0) return relayRead(agentId, conv)
+    // Within the quiet time the read still reaches the other devices, once, at its end: a reply
+    // that finished just after the conversation was opened must not stay unread over there.
+    clearTimeout(trailingRelays.get(agentId))
+    trailingRelays.set(
+      agentId,
+      setTimeout(() => {
+        trailingRelays.delete(agentId)
+        relayRead(agentId, conv)
+      }, wait),
+    )
+  }
+
+  function relayRead(agentId: string, conv: string | undefined): void {
     const frame: ReadReceiptFrame = { type: 'read', agentId }
     if (conv) frame.convId = conv
-    if (wsClient.send(frame)) lastRelayed.set(agentId, now)
+    if (wsClient.send(frame)) lastRelayed.set(agentId, Date.now())
   }
 
   function markUnread(agentId: string | null | undefined, convId?: string | null, n = 1): void {
@@ -60,6 +74,8 @@ export function createUnreadOps(ctx: ChatContext): UnreadOps {
 
   function resetUnread(): void {
     lastRelayed.clear()
+    for (const timer of trailingRelays.values()) clearTimeout(timer)
+    trailingRelays.clear()
   }
 
   return { unreadOf, setViewingLatest, markRead, markUnread, reconcileUnread, resetUnread }
