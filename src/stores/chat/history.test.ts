@@ -279,6 +279,17 @@ describe('unread counts and read receipts', () => {
     expect(fakeWs.framesOf('read')).toHaveLength(2)
   })
 
+  it('a read waiting for the end of the quiet time is dropped when something came in unseen meanwhile', () => {
+    const { chat } = setupChat({ conversations: [conversation(CONV, AGENT)] })
+    chat.markRead(AGENT)
+    chat.markRead(AGENT)
+    // The user turned away and a reply arrived unseen before the quiet time ended.
+    chat.markUnread(AGENT, 'elsewhere')
+    vi.advanceTimersByTime(5_000)
+    expect(fakeWs.framesOf('read')).toHaveLength(1)
+    expect(chat.unreadOf(AGENT)).toBe(1)
+  })
+
   it('a read waiting for the end of the quiet time is not sent after a sign-out', () => {
     const { chat } = setupChat()
     chat.markRead(AGENT)

@@ -30,13 +30,14 @@ export function createUnreadOps(ctx: ChatContext): UnreadOps {
     const wait = last === undefined ? 0 : READ_RELAY_MS - (Date.now() - last)
     if (wait <= 0) return relayRead(agentId, conv)
     // Within the quiet time the read still reaches the other devices, once, at its end: a reply
-    // that finished just after the conversation was opened must not stay unread over there.
+    // that finished just after the conversation was opened must not stay unread over there. Only
+    // while this device still has it all read: what came in unseen since stays unread everywhere.
     clearTimeout(trailingRelays.get(agentId))
     trailingRelays.set(
       agentId,
       setTimeout(() => {
         trailingRelays.delete(agentId)
-        relayRead(agentId, conv)
+        if (!unreadOf(agentId)) relayRead(agentId, conv)
       }, wait),
     )
   }
