@@ -35,6 +35,6 @@ export default tseslint.config(
   { files: ['src/chat/**', 'src/native/**'], rules: { 'no-restricted-imports': ['error', { patterns: lower('stores', 'components', 'views', 'app') }] } },
   { files: ['src/stores/**'], rules: { 'no-restricted-imports': ['error', { patterns: lower('components', 'views', 'app') }] } },
   { files: ['src/components/**'], rules: { 'no-restricted-imports': ['error', { patterns: lower('views', 'app') }] } },
-  { files: ['src/format.ts', 'src/storage.ts'], rules: { 'no-restricted-imports': ['error', { patterns: lower('api', 'stores', 'components', 'views', 'chat', 'native', 'app') }] } },
+  { files: ['src/format.ts', 'src/storage.ts', 'src/lazyCode.ts'], rules: { 'no-restricted-imports': ['error', { patterns: lower('api', 'stores', 'components', 'views', 'chat', 'native', 'app') }] } },
   { files: ['server/**'], rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**'], message: '服务端不依赖客户端代码' }] }] } },
 )

@@ -4,7 +4,7 @@
 // first visit it fetches every file of the app, which must not stand in the way of the first
 // screen's own files and answers on a slow phone or network.
 import { whenSettled } from '../components/overlays/lazyOverlay'
-import { isNativeApp } from '../native/shell'
+import { isNativeApp } from '../native/shellState'
 
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || isNativeApp()) return

@@ -2,7 +2,7 @@
 // and what the page tells the native side: the agents' names for its own notifications.
 import { watch } from 'vue'
 import { hasNativeOperation, invokeCompanion } from './companion'
-import { isNativeApp } from './shell'
+import { isNativeApp } from './shellState'
 
 export interface OpenAgentContext {
   routePath(): string

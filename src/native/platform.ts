@@ -1,7 +1,7 @@
 // The page-root platform flag: "app" gives the phone layout (bottom sheets, larger touch targets,
 // settings as a page), "web" the browser one. Fixed for the run; `__forceApp` changes it by reload.
 import { local } from '../storage'
-import { isNativeApp } from './shell'
+import { isNativeApp } from './shellState'
 
 export type PlatformFlag = 'app' | 'web'
 

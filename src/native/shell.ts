@@ -4,31 +4,17 @@
 import { bridgeIsNative } from './capacitorBridge'
 import { createNativeShell } from './shell.native'
 import { createWebShell } from './shell.web'
+import { activeShellServices, setShellServices } from './shellState'
 import type { ShellServices } from './shellTypes'
 
 export type * from './shellTypes'
-
-let active: ShellServices | null = null
+export { isNativeApp, resetShellServices, setShellServices } from './shellState'
 
 export function shell(): ShellServices {
-  if (!active) active = bridgeIsNative() ? createNativeShell() : createWebShell()
-  return active
-}
-
-export function setShellServices(services: ShellServices): void {
-  active = services
-}
-
-/** Back to choosing by the page's surroundings on the next use. */
-export function resetShellServices(): void {
-  active = null
-}
-
-/** Whether the page runs inside the phone shell. */
-export function isNativeApp(): boolean {
-  try {
-    return shell().isNative()
-  } catch {
-    return false
+  let active = activeShellServices()
+  if (!active) {
+    active = bridgeIsNative() ? createNativeShell() : createWebShell()
+    setShellServices(active)
   }
+  return active
 }

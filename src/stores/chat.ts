@@ -14,9 +14,10 @@ import type { ChatOps } from './chat/ops'
 import { createRecoveryOps } from './chat/recoveryOps'
 import { createReplyOps } from './chat/replyOps'
 import { createSendOps } from './chat/sendOps'
-import { createShareOps } from './chat/shareOps'
 import { createUnreadOps } from './chat/unreadOps'
 import { useAgentsStore } from './agents'
+import { lazyModule } from '../lazyCode'
+import type { MemberShareResult, ShareLinkDraft } from './chat/shareOps'
 
 export type { ChatMessage, MessageStatus } from '../chat/messages'
 export type { PendingReply, Notice, ProgressLine, LastPush } from './chat/context'
@@ -25,6 +26,10 @@ export type { MemberShareResult, ShareLinkDraft } from './chat/shareOps'
 
 const EMPTY: readonly ChatMessage[] = Object.freeze([])
 export const PUSH_BELL_MS = 30_000
+export const SHARE_LOAD_FAILED_TEXT = '分享功能加载失败，请检查网络后重试'
+
+// Sharing starts from a press: its code loads then, or once the first screen has settled.
+const shareCode = lazyModule(() => import('./chat/shareOps'))
 
 export const useChatStore = defineStore('chat', () => {
   const ctx = createChatContext()
@@ -43,7 +48,18 @@ export const useChatStore = defineStore('chat', () => {
     createOutboxOps(ctx, ops),
   )
 
-  const shares = createShareOps(ctx)
+  let shares: ReturnType<Awaited<ReturnType<typeof shareCode>>['createShareOps']> | null = null
+  /** The share operations; a failed fetch is a finished message and is tried again next time. */
+  async function shareOps() {
+    if (shares) return shares
+    try {
+      shares = (await shareCode()).createShareOps(ctx)
+    } catch (err) {
+      console.warn('[chat] 分享模块加载失败', err)
+      throw new Error(SHARE_LOAD_FAILED_TEXT, { cause: err })
+    }
+    return shares
+  }
 
   const activeMessages = computed<readonly ChatMessage[]>(() => {
     const convId = ctx.activeConvId.value
@@ -211,9 +227,10 @@ export const useChatStore = defineStore('chat', () => {
     loadTaskQueue: ops.loadTaskQueue,
     bindWs: ops.bindWs,
     // Sharing
-    createShareLink: shares.createShareLink,
-    shareReplyWithMembers: shares.shareReplyWithMembers,
-    loadShareTargets: shares.loadShareTargets,
-    readShare: shares.readShare,
+    createShareLink: async (draft: ShareLinkDraft) => (await shareOps()).createShareLink(draft),
+    shareReplyWithMembers: async (messageId: string, userIds: readonly string[], note: string): Promise<MemberShareResult> =>
+      (await shareOps()).shareReplyWithMembers(messageId, userIds, note),
+    loadShareTargets: async (agentId: string) => (await shareOps()).loadShareTargets(agentId),
+    readShare: async (shareId: string) => (await shareOps()).readShare(shareId),
   }
 })
