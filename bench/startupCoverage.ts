@@ -96,7 +96,8 @@ async function main(): Promise<void> {
     for (const entry of css) {
       const name = entry.url.split('/').pop() ?? ''
       const usedCss = entry.ranges.reduce((s, r) => s + r.end - r.start, 0)
-      perFile.push(`${name}: ${entry.text.length} B, unused ${entry.text.length - usedCss} B`)
+      const length = entry.text?.length ?? 0
+      perFile.push(`${name}: ${length} B, unused ${length - usedCss} B`)
     }
   } finally {
     await browser.close()

@@ -1,4 +1,4 @@
-import { describe, it, expect } from 'vitest'
+import { describe, it, expect, vi } from 'vitest'
 import { hmacSha256, pbkdf2Sha256, sha256 } from './pinDigest'
 import { isDigestRecord, isPinRecord, makePinRecord, matchesPin } from './lockPin'
 
@@ -39,23 +39,23 @@ describe('digest functions', () => {
 })
 
 describe('PIN records', () => {
-  it('salts every record afresh, and each record matches only its own PIN', () => {
-    const a = makePinRecord('1234')
-    const b = makePinRecord('1234')
+  it('salts every record afresh, and each record matches only its own PIN', async () => {
+    const a = await makePinRecord('1234')
+    const b = await makePinRecord('1234')
     expect(a).not.toBe(b)
     expect(a).not.toContain('1234')
     for (const record of [a, b]) {
-      expect(matchesPin(record, '1234')).toBe(true)
-      expect(matchesPin(record, '12345')).toBe(false)
-      expect(matchesPin(record, ' 1234')).toBe(false)
+      expect(await matchesPin(record, '1234')).toBe(true)
+      expect(await matchesPin(record, '12345')).toBe(false)
+      expect(await matchesPin(record, ' 1234')).toBe(false)
     }
   })
 
-  it('a record is never mistaken for a plain PIN', () => {
-    const record = makePinRecord('4321')
+  it('a record is never mistaken for a plain PIN', async () => {
+    const record = await makePinRecord('4321')
     expect(isDigestRecord(record)).toBe(true)
     // Typing the record itself does not open a digest record.
-    expect(matchesPin(record, record)).toBe(false)
+    expect(await matchesPin(record, record)).toBe(false)
   })
 
   it.each([
@@ -77,10 +77,29 @@ describe('PIN records', () => {
     ['pbkdf2-sha256$20000$AAAAAAAAAAAAAAAAAAAAAA==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', false, false],
     // A salt too short for the rule, with a digest of the right length.
     ['pbkdf2-sha256$20000$AAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', false, false],
-  ])('stored %j: isPinRecord %s, unlocks with 1234: %s', (value, isPin, opens) => {
+  ])('stored %j: isPinRecord %s, unlocks with 1234: %s', async (value, isPin, opens) => {
     expect(isPinRecord(value)).toBe(isPin)
-    expect(matchesPin(value, '1234')).toBe(opens)
+    expect(await matchesPin(value, '1234')).toBe(opens)
     // Whatever cannot be matched must not count as a PIN, or the lock could never be opened.
-    if (!isPin) expect(['1234', '123456', value].some((t) => matchesPin(value, t))).toBe(false)
+    if (!isPin) expect((await Promise.all(['1234', '123456', value].map((t) => matchesPin(value, t)))).some(Boolean)).toBe(false)
+  })
+})
+
+describe('the digest fetched on demand', () => {
+  it('a failed fetch is a finished message, and the next check fetches again', async () => {
+    vi.resetModules()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.doMock('./pinDigest', () => {
+      throw new Error('Failed to fetch dynamically imported module')
+    })
+    const pins = await import('./lockPin')
+    await expect(pins.makePinRecord('1234')).rejects.toThrow(pins.PIN_CHECK_LOAD_FAILED_TEXT)
+    // Telling a PIN is set, and checking an older plain one, need no digest.
+    expect(await pins.matchesPin('1234', '1234')).toBe(true)
+    vi.doUnmock('./pinDigest')
+    vi.resetModules()
+    const record = await pins.makePinRecord('1234')
+    expect(await pins.matchesPin(record, '1234')).toBe(true)
+    vi.restoreAllMocks()
   })
 })

@@ -1,6 +1,21 @@
 // The lock PIN is never stored: only a salted PBKDF2 record, or the older plain form that is
-// upgraded at the first successful unlock.
-import { pbkdf2Sha256 } from './pinDigest'
+// upgraded at the first successful unlock. The digest's code loads with the first PIN typed (or
+// once the first screen has settled): telling whether a PIN is set needs none of it.
+import { lazyModule } from '../lazyCode'
+
+export const PIN_CHECK_LOAD_FAILED_TEXT = '锁屏模块加载失败，请检查网络后重试'
+
+const digestCode = lazyModule(() => import('./pinDigest'))
+
+/** The digest's code; a failed fetch is a finished message, and the next PIN typed tries again. */
+async function digest(): Promise<typeof import('./pinDigest')> {
+  try {
+    return await digestCode()
+  } catch (err) {
+    console.warn('[ui] 锁屏模块加载失败', err)
+    throw new Error(PIN_CHECK_LOAD_FAILED_TEXT, { cause: err })
+  }
+}
 
 const SCHEME = 'pbkdf2-sha256'
 export const PIN_ITERATIONS = 20_000
@@ -53,14 +68,14 @@ export function isPinRecord(value: string): boolean {
   return isPlainPin(value) || isDigestRecord(value)
 }
 
-function derive(pin: string, salt: Uint8Array, iterations: number): Uint8Array {
-  return pbkdf2Sha256(new TextEncoder().encode(pin), salt, iterations)
+async function derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  return (await digest()).pbkdf2Sha256(new TextEncoder().encode(pin), salt, iterations)
 }
 
-export function makePinRecord(pin: string): string {
+export async function makePinRecord(pin: string): Promise<string> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES))
-  const digest = derive(pin, salt, PIN_ITERATIONS)
-  return `${SCHEME}$${PIN_ITERATIONS}$${toBase64(salt)}$${toBase64(digest)}`
+  const derived = await derive(pin, salt, PIN_ITERATIONS)
+  return `${SCHEME}$${PIN_ITERATIONS}$${toBase64(salt)}$${toBase64(derived)}`
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -70,8 +85,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0
 }
 
-export function matchesPin(record: string, entered: string): boolean {
+/** Rejects with a finished message only when the digest's code could not be fetched. */
+export async function matchesPin(record: string, entered: string): Promise<boolean> {
   const parsed = parseDigestRecord(record)
-  if (parsed) return sameBytes(derive(entered, parsed.salt, parsed.iterations), parsed.digest)
+  if (parsed) return sameBytes(await derive(entered, parsed.salt, parsed.iterations), parsed.digest)
   return isPlainPin(record) && record === entered
 }

@@ -66,7 +66,7 @@ describe('device preferences read at creation', () => {
     expect(fresh()[field]).toEqual(expected)
   })
 
-  it('falls back to the defaults and keeps working in memory when storage throws', () => {
+  it('falls back to the defaults and keeps working in memory when storage throws', async () => {
     const denied = () => {
       throw new Error('denied')
     }
@@ -76,9 +76,9 @@ describe('device preferences read at creation', () => {
     expect(ui.chatWidth).toBe(800)
     ui.setChatWidth(900)
     expect(ui.chatWidth).toBe(900)
-    expect(ui.setPin('1234')).toBe(true)
+    expect(await ui.setPin('1234')).toBe(true)
     expect(ui.lock()).toBe(true)
-    expect(ui.unlock('1234')).toBe(true)
+    expect(await ui.unlock('1234')).toBe(true)
   })
 })
 
@@ -143,11 +143,11 @@ describe('narrow layout', () => {
 })
 
 describe('lock PIN', () => {
-  it('stores a fresh salted record every time and never the digits', () => {
+  it('stores a fresh salted record every time and never the digits', async () => {
     const ui = fresh()
-    ui.setPin('123456')
+    await ui.setPin('123456')
     const first = localStorage.getItem('aichat_lock_pin')!
-    ui.setPin('123456')
+    await ui.setPin('123456')
     const second = localStorage.getItem('aichat_lock_pin')!
     expect(isDigestRecord(first)).toBe(true)
     expect(second).not.toBe(first)
@@ -155,32 +155,33 @@ describe('lock PIN', () => {
     expect(ui.pin).toBe(second)
   })
 
-  it.each(['12', '1234567', 'abcd', ' 1234'])('refuses %j and keeps the old PIN', (bad) => {
+  it.each(['12', '1234567', 'abcd', ' 1234'])('refuses %j and keeps the old PIN', async (bad) => {
     const ui = fresh()
-    ui.setPin('1234')
+    await ui.setPin('1234')
     const before = ui.pin
-    expect(ui.setPin(bad)).toBe(false)
+    expect(await ui.setPin(bad)).toBe(false)
     expect(ui.pin).toBe(before)
   })
 
-  it('upgrades an older plain PIN at the first unlock', () => {
+  it('upgrades an older plain PIN at the first unlock', async () => {
     localStorage.setItem('aichat_lock_pin', '4321')
     localStorage.setItem('aichat_lock_on', '1')
     const ui = fresh()
     expect(ui.lockVisible).toBe(true)
-    expect(ui.unlock('4320')).toBe(false)
+    expect(await ui.unlock('4320')).toBe(false)
     expect(localStorage.getItem('aichat_lock_pin')).toBe('4321')
-    expect(ui.unlock('4321')).toBe(true)
+    expect(await ui.unlock('4321')).toBe(true)
     expect(ui.lockVisible).toBe(false)
     expect(localStorage.getItem('aichat_lock_on')).toBeNull()
+    // The upgrade runs on the side, after the unlock.
+    await vi.waitFor(() => expect(isDigestRecord(localStorage.getItem('aichat_lock_pin')!)).toBe(true))
     const upgraded = localStorage.getItem('aichat_lock_pin')!
-    expect(isDigestRecord(upgraded)).toBe(true)
     expect(ui.pin).toBe(upgraded)
-    expect(ui.unlock('4320')).toBe(false)
-    expect(ui.unlock('4321')).toBe(true)
+    expect(await ui.unlock('4320')).toBe(false)
+    expect(await ui.unlock('4321')).toBe(true)
     // After a restart the upgraded record still opens with the same digits.
     localStorage.setItem('aichat_lock_on', '1')
-    expect(fresh().unlock('4321')).toBe(true)
+    expect(await fresh().unlock('4321')).toBe(true)
   })
 
   it('lock without a PIN changes nothing', () => {
@@ -194,10 +195,10 @@ describe('lock PIN', () => {
     expect(localStorage.getItem('aichat_lock_on')).toBeNull()
   })
 
-  it('lock closes the help, share and settings panels and the drawer, and survives a restart', () => {
+  it('lock closes the help, share and settings panels and the drawer, and survives a restart', async () => {
     fakeMatchMedia(true)
     const ui = fresh()
-    ui.setPin('2468')
+    await ui.setPin('2468')
     ui.helpVisible = true
     ui.shareBubbleVisible = true
     ui.openSettings({ group: 'system' })
@@ -209,7 +210,7 @@ describe('lock PIN', () => {
     expect(fresh().lockVisible).toBe(true)
   })
 
-  it('a stray stored value never locks the screen for good', () => {
+  it('a stray stored value never locks the screen for good', async () => {
     localStorage.setItem('aichat_lock_pin', 'abcd')
     localStorage.setItem('aichat_lock_on', '1')
     const ui = fresh()
@@ -217,15 +218,15 @@ describe('lock PIN', () => {
     expect(ui.lock()).toBe(false)
     expect(localStorage.getItem('aichat_lock_on')).toBeNull()
     // Setting a real PIN later does not begin the next start locked.
-    ui.setPin('1357')
+    await ui.setPin('1357')
     expect(fresh().lockVisible).toBe(false)
   })
 
-  it('clearing the PIN while locked also lifts the lock it could no longer open', () => {
+  it('clearing the PIN while locked also lifts the lock it could no longer open', async () => {
     const ui = fresh()
-    ui.setPin('1234')
+    await ui.setPin('1234')
     ui.lock()
-    ui.setPin('')
+    await ui.setPin('')
     expect(ui.hasPin).toBe(false)
     expect(ui.lockVisible).toBe(false)
     expect(localStorage.getItem('aichat_lock_pin')).toBeNull()
@@ -301,10 +302,10 @@ describe('overlays', () => {
 })
 
 describe('reset after sign-out', () => {
-  it('closes everything and unlocks, but keeps the device preferences', () => {
+  it('closes everything and unlocks, but keeps the device preferences', async () => {
     localStorage.setItem('aichat_sidebar_visible', '0')
     const ui = fresh()
-    ui.setPin('1234')
+    await ui.setPin('1234')
     ui.setChatWidth(1000)
     ui.openMobileChat()
     ui.enterShareMode()

@@ -127,8 +127,11 @@ export const useUiStore = defineStore('ui', () => {
     pin.value = record
     local.setString(UI_KEYS.lockPin, record)
   }
-  /** Empty text clears the PIN; anything but 4 to 6 digits is refused (false) and changes nothing. */
-  function setPin(text: string): boolean {
+  /**
+   * Empty text clears the PIN; anything but 4 to 6 digits is refused (false) and changes nothing.
+   * Rejects with a finished message when the digest's code could not be fetched.
+   */
+  async function setPin(text: string): Promise<boolean> {
     if (text === '') {
       pin.value = ''
       local.remove(UI_KEYS.lockPin)
@@ -138,7 +141,7 @@ export const useUiStore = defineStore('ui', () => {
       return true
     }
     if (!isPlainPin(text)) return false
-    storePin(makePinRecord(text))
+    storePin(await makePinRecord(text))
     return true
   }
   function lock(): boolean {
@@ -151,9 +154,19 @@ export const useUiStore = defineStore('ui', () => {
     local.setString(UI_KEYS.lockOn, '1')
     return true
   }
-  function unlock(text: string): boolean {
-    if (!matchesPin(pin.value, text)) return false
-    if (isPlainPin(pin.value)) storePin(makePinRecord(text))
+  /** Rejects with a finished message when the digest's code could not be fetched; stays locked then. */
+  async function unlock(text: string): Promise<boolean> {
+    const record = pin.value
+    if (!(await matchesPin(record, text))) return false
+    // The older plain form is upgraded on the side: the unlock does not wait for it, and a PIN
+    // changed meanwhile is not overwritten.
+    if (isPlainPin(record)) {
+      makePinRecord(text)
+        .then((upgraded) => {
+          if (pin.value === record) storePin(upgraded)
+        })
+        .catch((err: unknown) => console.warn('[ui] 锁屏密码升级失败，下次解锁再试', err))
+    }
     lockVisible.value = false
     local.remove(UI_KEYS.lockOn)
     return true

@@ -117,8 +117,8 @@ describe('the system group', () => {
     expect(ui.hasPin).toBe(false)
     await field.setValue('2468')
     field.element.form!.dispatchEvent(new Event('submit'))
-    await flushPromises()
-    expect(ui.hasPin).toBe(true)
+    // The digest's code comes on demand.
+    await vi.waitFor(() => expect(ui.hasPin).toBe(true))
     expect(field.element.value).toBe('')
     expect(localStorage.getItem('aichat_lock_pin')).not.toBe('2468')
   })

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { HttpError } from '../api/http'
 import { createAppRouter } from '../app/router'
@@ -21,6 +21,11 @@ async function view(path: string) {
 }
 
 const HOSTILE = '<script>window.__ran=1</script><img src="https://evil.example/x.png" onerror="window.__ran=2"> [点我](javascript:alert(1)) https://evil.example'
+
+// The share code loads on demand; here it is in already, as after the prefetch of the settled page.
+beforeAll(async () => {
+  await import('../stores/chat/shareOps')
+})
 
 beforeEach(() => {
   document.body.replaceChildren()

@@ -122,7 +122,7 @@ describe('confirmation dialog', () => {
 
   it('leaves Escape to the lock screen while the screen is locked', async () => {
     const { ui } = await open({ content: '?' })
-    ui.setPin('1234')
+    await ui.setPin('1234')
     ui.lock()
     key(document.body, 'Escape')
     expect(ui.confirmState.visible).toBe(true)

@@ -12,7 +12,7 @@ async function lockedScreen(pin = '2580') {
   const pinia = createPinia()
   setActivePinia(pinia)
   const ui = useUiStore()
-  ui.setPin(pin)
+  await ui.setPin(pin)
   wrapper = mount(LockScreen, { global: { plugins: [pinia] }, attachTo: document.body })
   ui.lock()
   await flushPromises()

@@ -29,9 +29,9 @@ describe('lock shortcut', () => {
     [{ key: 'l', code: 'KeyL', ctrlKey: true }, false],
     [{ key: 'L', code: 'KeyL', ctrlKey: true, shiftKey: true, altKey: true }, false],
     [{ key: 'K', code: 'KeyK', ctrlKey: true, shiftKey: true }, false],
-  ])('%j locks: %s', (init, locks) => {
+  ])('%j locks: %s', async (init, locks) => {
     const ui = useUiStore()
-    ui.setPin('1234')
+    await ui.setPin('1234')
     const scope = effectScope()
     scope.run(() => useLockShortcut())
     const event = press(init)
@@ -49,9 +49,9 @@ describe('lock shortcut', () => {
     stop()
   })
 
-  it('stops listening when its scope ends', () => {
+  it('stops listening when its scope ends', async () => {
     const ui = useUiStore()
-    ui.setPin('1234')
+    await ui.setPin('1234')
     const scope = effectScope()
     scope.run(() => useLockShortcut())
     scope.stop()

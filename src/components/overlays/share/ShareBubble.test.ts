@@ -1,5 +1,5 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { HttpError } from '../../../api/http'
 import type { ChatMessage } from '../../../chat/messages'
@@ -41,6 +41,11 @@ async function open(list: ChatMessage[], selected: string[], title = '') {
   await flushPromises()
   return { chat, ui }
 }
+
+// The share code loads on demand; here it is in already, as after the prefetch of the settled page.
+beforeAll(async () => {
+  await import('../../../stores/chat/shareOps')
+})
 
 beforeEach(() => {
   document.body.replaceChildren()
