@@ -10,7 +10,7 @@ import { createFrameOps } from './chat/frameOps'
 import { createHistoryOps } from './chat/historyOps'
 import { createNoticeOps } from './chat/noticeOps'
 import { createOutboxOps } from './chat/outboxOps'
-import type { ChatOps } from './chat/ops'
+import type { ChatOps, PullResult } from './chat/ops'
 import { createRecoveryOps } from './chat/recoveryOps'
 import { createReplyOps } from './chat/replyOps'
 import { createSendOps } from './chat/sendOps'
@@ -28,8 +28,12 @@ const EMPTY: readonly ChatMessage[] = Object.freeze([])
 export const PUSH_BELL_MS = 30_000
 export const SHARE_LOAD_FAILED_TEXT = '分享功能加载失败，请检查网络后重试'
 
-// Sharing starts from a press: its code loads then, or once the first screen has settled.
+export const PULL_LOAD_FAILED_TEXT = '拉回历史功能加载失败，请检查网络后重试'
+
+// Sharing and pulling back a date range start from a press: their code loads then, or once the
+// first screen has settled.
 const shareCode = lazyModule(() => import('./chat/shareOps'))
+const pullCode = lazyModule(() => import('./chat/historyPull'))
 
 export const useChatStore = defineStore('chat', () => {
   const ctx = createChatContext()
@@ -59,6 +63,17 @@ export const useChatStore = defineStore('chat', () => {
       throw new Error(SHARE_LOAD_FAILED_TEXT, { cause: err })
     }
     return shares
+  }
+
+  async function pullHistoryRange(from?: string | null, to?: string | null): Promise<PullResult> {
+    let pull: Awaited<ReturnType<typeof pullCode>>
+    try {
+      pull = await pullCode()
+    } catch (err) {
+      console.warn('[chat] 拉回历史模块加载失败', err)
+      throw new Error(PULL_LOAD_FAILED_TEXT, { cause: err })
+    }
+    return pull.createHistoryPull(ctx, ops).pullHistoryRange(from, to)
   }
 
   const activeMessages = computed<readonly ChatMessage[]>(() => {
@@ -184,7 +199,7 @@ export const useChatStore = defineStore('chat', () => {
     lastOpened: ops.lastOpened,
     loadMessages: ops.loadMessages,
     loadOlderMessages: ops.loadOlderMessages,
-    pullHistoryRange: ops.pullHistoryRange,
+    pullHistoryRange,
     hasMoreOf: ops.hasMoreOf,
     atHistoryLimit: ops.atHistoryLimit,
     hasMessage: ops.hasMessage,

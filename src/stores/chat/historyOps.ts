@@ -3,11 +3,9 @@ import { fetchMessages, type HistoryMessage } from '../../api/conversations'
 import { isLocalId } from '../../format'
 import { fromHistory, isRunning, HISTORY_CAP, PAGE_SIZE, type ChatMessage } from '../../chat/messages'
 import { hiddenByMark, readClearMarks, writeClearMarks, type ClearMark } from '../../chat/clearMarks'
-import { inDayRange, makeDayRange, shouldStopPaging, type DayRange } from '../../chat/dayRange'
 import type { ChatContext } from './context'
-import type { ChatOps, HistoryOps, OlderResult, PullResult } from './ops'
+import type { ChatOps, HistoryOps, OlderResult } from './ops'
 
-export const MAX_PULL_PAGES = 200
 /** Device and server clocks differ a little: a stored question this much older than its bubble is the same one. */
 const ARRIVAL_SLACK_MS = 3_000
 
@@ -126,11 +124,11 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
     await reloadHistory(convId)
   }
 
-  function keepNew(convId: string, page: HistoryMessage[], seen: Set<string>, range?: DayRange): ChatMessage[] {
+  function keepNew(convId: string, page: HistoryMessage[], seen: Set<string>, accept?: (m: HistoryMessage) => boolean): ChatMessage[] {
     const out: ChatMessage[] = []
     for (const m of page) {
       if (!m.id || seen.has(m.id) || hides(convId, m)) continue
-      if (range && !inDayRange(m.createdAt, range)) continue
+      if (accept && !accept(m)) continue
       seen.add(m.id)
       out.push(fromHistory(m))
     }
@@ -160,45 +158,6 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
       return { added: 0, hasMore: hasMoreOf(convId), atCap: false }
     } finally {
       ctx.loadingOlder.value = false
-    }
-  }
-
-  async function pullHistoryRange(from?: string | null, to?: string | null): Promise<PullResult> {
-    const range = makeDayRange(from, to)
-    const convId = ctx.activeConvId.value
-    let before = convId ? oldestStoredId(ctx.book.get(convId) ?? []) : undefined
-    if (!convId || !before) return { added: 0, scanned: 0, range, capped: false }
-    ctx.pullingHistory.value = true
-    const gen = ctx.generation()
-    try {
-      const seen = idsOf(convId)
-      const collected: ChatMessage[] = []
-      let scanned = 0
-      let pages = 0
-      while (pages < MAX_PULL_PAGES) {
-        const page = await fetchMessages(convId, { before, limit: PAGE_SIZE })
-        if (gen !== ctx.generation()) return { added: 0, scanned: 0, range, capped: false }
-        pages++
-        if (!page.messages.length) break
-        scanned += page.messages.length
-        collected.push(...keepNew(convId, page.messages, seen, range))
-        const oldest = page.messages[0]!
-        if (shouldStopPaging(oldest.createdAt, page.hasMore, range) || !oldest.id) break
-        before = oldest.id
-      }
-      const capped = pages >= MAX_PULL_PAGES
-      const inList = idsOf(convId)
-      const fresh = collected.filter((m) => !inList.has(m.id)).sort((a, b) => Date.parse(a.createdAt) - Date.parse(b.createdAt))
-      if (fresh.length) {
-        ctx.book.prepend(convId, fresh)
-        ctx.book.touch(convId)
-      }
-      return { added: fresh.length, scanned, range, capped }
-    } catch (err) {
-      ctx.lastError.value = messageOf(err) || '拉回历史记录失败'
-      return { added: 0, scanned: 0, range, capped: false }
-    } finally {
-      ctx.pullingHistory.value = false
     }
   }
 
@@ -249,7 +208,9 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
     reloadHistory,
     loadMessages,
     loadOlderMessages,
-    pullHistoryRange,
+    keepNew,
+    idsOf,
+    oldestStoredId,
     hasMoreOf,
     atHistoryLimit,
     hasMessage,

@@ -1,5 +1,5 @@
 // Every operation of the chat store's parts, so that each part can call the others.
-import type { ActivityEntry, AttachmentEntry, Conversation, MessageShare, TokenUsage } from '../../api/conversations'
+import type { ActivityEntry, AttachmentEntry, Conversation, HistoryMessage, MessageShare, TokenUsage } from '../../api/conversations'
 import type { ServerFrame } from '../../api/frames'
 import type { AgentFeatures } from '../../api/agents'
 import type { WsState } from '../../api/ws'
@@ -68,7 +68,10 @@ export interface HistoryOps {
   reloadHistory(convId: string): Promise<HistoryLoad>
   loadMessages(convId: string | null | undefined, force?: boolean): Promise<void>
   loadOlderMessages(): Promise<OlderResult>
-  pullHistoryRange(from?: string | null, to?: string | null): Promise<PullResult>
+  /** Keeps what of a page is not in the list yet (and passes `accept`), noting the ids in `seen`. */
+  keepNew(convId: string, page: HistoryMessage[], seen: Set<string>, accept?: (m: HistoryMessage) => boolean): ChatMessage[]
+  idsOf(convId: string): Set<string>
+  oldestStoredId(list: readonly ChatMessage[]): string | undefined
   hasMoreOf(convId: string): boolean
   atHistoryLimit(convId: string): boolean
   hasMessage(convId: string, messageId: string): boolean
