@@ -31,15 +31,16 @@ test('a streamed 100 KB reply keeps its finished blocks, and comes back from mem
       const status = reply.getAttribute('data-status')
       if (status === 'streaming') {
         // The first block is finished once a second one follows it.
-        if (!seen.first && content.children.length >= 2) {
-          seen.first = content.firstElementChild
+        const wrapper = content.firstElementChild
+        if (!seen.first && wrapper && wrapper.children.length >= 2) {
+          seen.first = wrapper.firstElementChild
           seen.html = seen.first!.outerHTML
           seen.at = (content.textContent ?? '').length
         } else if (seen.first) {
           seen.updates += 1
         }
       } else if (status === 'done' && seen.first && !seen.doneConnected) {
-        seen.doneConnected = seen.first.isConnected && content.firstElementChild === seen.first
+        seen.doneConnected = seen.first.isConnected && content.firstElementChild?.firstElementChild === seen.first
         seen.doneSame = seen.first.outerHTML === seen.html
       }
     }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
@@ -74,6 +75,7 @@ test('a streamed 100 KB reply keeps its finished blocks, and comes back from mem
 })
 
 test('a reply of hundreds of blocks looks the same in its wrappers as it would without them', async ({ page, server }) => {
+  test.setTimeout(90_000)
   const kinds = [
     (i: number) => `## 第 ${i} 节`,
     (i: number) => `段落 ${i}，有 **强调** 和 \`代码\`。`,
@@ -82,35 +84,47 @@ test('a reply of hundreds of blocks looks the same in its wrappers as it would w
     (i: number) => `\`\`\`ts\nconst v${i} = ${i}\n\`\`\``,
     (i: number) => `| 名称 | 值 |\n|---|---|\n| r${i} | ${i} |`,
     () => '---',
+    (i: number) => `${i}. 编号\n${i + 1}. 下一项`,
+    (i: number) => `# 大标题 ${i}`,
   ]
-  const text = Array.from({ length: 430 }, (_, i) => kinds[i % kinds.length]!(i)).join('\n\n')
+  const longTable = `| 名称 | 值 |\n|---|---|\n${Array.from({ length: 230 }, (_, r) => `| 行 ${r} | ${r} |`).join('\n')}`
+  const page1 = '```html\n<p>框里的网页</p>\n```'
+  const blocks = Array.from({ length: 430 }, (_, i) => (i === 200 ? longTable : i % 97 === 50 ? page1 : kinds[i % kinds.length]!(i)))
   await signIn(page, server)
-  await server.control('push', { username: 'demo', agentId: WRITER, content: text })
+  await server.control('push', { username: 'demo', agentId: WRITER, content: blocks.join('\n\n') })
   expect(await openChat(page, WRITER)).toBe(true)
   const content = lastReply(page).getByTestId('reply-content')
-  await expect(content.locator(':scope > .md-chunk')).toHaveCount(4)
-  // Every block's place and size, against a copy of the reply with the wrappers taken out.
+  await expect(content.locator(':scope > .md-chunk')).not.toHaveCount(0)
+  // Every block's place and size, against a copy of the reply with the wrappers taken out. A
+  // wrapper is measured as it is when in view: contained, a formatting context of its own.
   const moved = await content.evaluate((el: HTMLElement) => {
+    const wrappers = [...el.querySelectorAll<HTMLElement>(':scope > .md-chunk')]
+    const skipping = wrappers.map((w) => getComputedStyle(w).contentVisibility)
     const flat = el.cloneNode(true) as HTMLElement
     flat.removeAttribute('data-testid')
     for (const wrapper of flat.querySelectorAll(':scope > .md-chunk')) wrapper.replaceWith(...wrapper.childNodes)
     el.style.contentVisibility = flat.style.contentVisibility = 'visible'
+    for (const w of wrappers) Object.assign(w.style, { contentVisibility: 'visible', contain: 'layout style paint' })
     el.after(flat)
-    const blocks = (root: HTMLElement) => [...root.querySelectorAll(':scope > :not(.md-chunk), :scope > .md-chunk > *')]
+    const blocksOf = (root: HTMLElement) => [...root.querySelectorAll(':scope > :not(.md-chunk), :scope > .md-chunk > *')]
     const top = (root: HTMLElement) => root.getBoundingClientRect().top
-    const shape = (root: HTMLElement) => blocks(root).map((b) => {
-      const r = b.getBoundingClientRect()
-      return `${b.tagName} ${Math.round(r.top - top(root))} ${Math.round(r.height)}`
-    })
+    const shape = (root: HTMLElement) =>
+      blocksOf(root).map((b) => {
+        const r = b.getBoundingClientRect()
+        return { tag: b.tagName, top: r.top - top(root), height: r.height }
+      })
     const wrapped = shape(el)
     const plain = shape(flat)
     const heights = [el.getBoundingClientRect().height, flat.getBoundingClientRect().height]
     flat.remove()
-    return { count: wrapped.length, differ: wrapped.filter((s, i) => s !== plain[i]).slice(0, 5), heights }
+    const differ = wrapped.filter((s, i) => s.tag !== plain[i]!.tag || Math.abs(s.top - plain[i]!.top) > 1 || Math.abs(s.height - plain[i]!.height) > 1)
+    return { count: wrapped.length, wrappers: wrappers.length, skipping, differ: differ.slice(0, 5), heights }
   })
   expect(moved.count).toBe(430)
+  expect(moved.wrappers).toBeGreaterThanOrEqual(9)
+  expect(new Set(moved.skipping)).toEqual(new Set(['auto']))
   expect(moved.differ).toEqual([])
-  expect(moved.heights[0]).toBeCloseTo(moved.heights[1]!, 0)
+  expect(Math.abs(moved.heights[0]! - moved.heights[1]!)).toBeLessThanOrEqual(1)
 })
 
 test('a long streamed table is shown in bodies whose columns line up, and reads as one table', async ({ page, server }) => {

@@ -136,13 +136,13 @@ test.describe('rich replies in the chat screen', () => {
     await expect(content.locator('del')).toHaveText('旧接口')
 
     // "-", "*" and an indented line make one bullet list with a sub-list under its first item.
-    const bullets = content.locator(':scope > ul')
+    const bullets = content.locator(':scope > .md-chunk > ul')
     await expect(bullets).toHaveCount(1)
     await expect(bullets.locator(':scope > li')).toHaveCount(3)
     await expect(bullets.locator(':scope > li').first().locator('ul > li')).toHaveText(['补充验收标准', '标出优先级'])
     await expect(bullets.locator(':scope > li').nth(2)).toHaveText('更新排期')
     // The numbered list began at 5 in the reply and still counts from 1.
-    const numbered = content.locator(':scope > ol')
+    const numbered = content.locator(':scope > .md-chunk > ol')
     await expect(numbered.locator(':scope > li')).toHaveText(['先做接口', '再做页面', '最后联调'])
     expect(await numbered.getAttribute('start')).toBeNull()
 
@@ -157,7 +157,7 @@ test.describe('rich replies in the chat screen', () => {
     await expect(quote).toHaveCount(1)
     await expect(quote).toContainText('好的设计是尽可能少的设计。')
     await expect(quote.locator('br')).toHaveCount(1)
-    await expect(content.locator(':scope > p').last()).toHaveText('引用之后的普通段落。')
+    await expect(content.locator(':scope > .md-chunk > p').last()).toHaveText('引用之后的普通段落。')
     await expectNoRawMarkup(content)
   })
 
@@ -197,7 +197,7 @@ test.describe('rich replies in the chat screen', () => {
     await ready(page, server)
     const content = await ask(page, '写几段代码')
 
-    await expect(content.locator(':scope > p code')).toHaveText('greet()')
+    await expect(content.locator(':scope > .md-chunk > p code')).toHaveText('greet()')
     const blocks = content.locator('.md-code')
     await expect(blocks).toHaveCount(5)
     const codes = blocks.locator('pre > code')
@@ -331,7 +331,7 @@ test.describe('rich replies in the chat screen', () => {
     await ready(page, server)
     const content = await ask(page, '给几个外链')
 
-    await expect(content.locator(':scope > p a')).toHaveCount(5)
+    await expect(content.locator(':scope > .md-chunk > p a')).toHaveCount(5)
     const figures = content.locator('figure.md-html-ext')
     await expect(figures).toHaveCount(3)
     expect(await figures.evaluateAll((els) => els.map((el) => el.getAttribute('data-html-url')))).toEqual([
@@ -377,7 +377,7 @@ test.describe('rich replies in the chat screen', () => {
     const scriptsBefore = await page.evaluate(() => document.scripts.length)
     const content = await ask(page, '来一段 html 网页')
 
-    await expect(content.locator(':scope > p')).toHaveText('下面是一段可以直接预览的网页代码：')
+    await expect(content.locator(':scope > .md-chunk > p')).toHaveText('下面是一段可以直接预览的网页代码：')
     const figure = content.locator('figure.md-html')
     await expect(figure).toHaveCount(1)
     const frameEl = figure.locator('iframe.md-html-frame')
@@ -419,8 +419,8 @@ test.describe('rich replies in the chat screen', () => {
     await ready(page, server)
     const content = await ask(page, '整页发给我')
 
-    await expect(content.locator(':scope > *')).toHaveCount(1)
-    const figure = content.locator(':scope > figure.md-html')
+    await expect(content.locator(':scope > .md-chunk > *')).toHaveCount(1)
+    const figure = content.locator(':scope > .md-chunk > figure.md-html')
     await expect(figure).toHaveCount(1)
     const frameEl = figure.locator('iframe.md-html-frame')
     await expect(frameEl).toHaveAttribute('sandbox', 'allow-scripts')
@@ -719,7 +719,7 @@ test.describe('a rich reply in both themes', () => {
       await expect(content.locator('pre > code.hljs').first()).toBeVisible()
       await expect.poll(() => content.locator('img.md-image').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
-      const selectors = ['h1', 'h2', ':scope > p', 'li', 'th', 'td', 'blockquote', ':scope > p code', 'pre > code', 'pre > code span[class^="hljs-"]', '.md-code-copy']
+      const selectors = ['h1', 'h2', ':scope > .md-chunk > p', 'li', 'th', 'td', 'blockquote', ':scope > .md-chunk > p code', 'pre > code', 'pre > code span[class^="hljs-"]', '.md-code-copy']
       for (const selector of selectors) {
         const worst = await worstContrast(content.locator(selector))
         // The usual floor for body text, coloured code included.

@@ -4,15 +4,18 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, reactive, ref } from 'vue'
-import { CHUNK_BLOCKS, CHUNK_CLASS, FLAT_BLOCKS, createBlockPatcher } from './blockPatcher'
+import { CHUNK_BLOCKS, CHUNK_CLASS, createBlockPatcher, pageLayout } from './blockPatcher'
 import { TABLE_GROUP } from './blocks'
-import { renderBlocks, renderRichContent } from './render'
+import { renderBlocks } from './render'
 import { forgetKeptReplies } from './renderCache'
 import { toPageHtml, useRichContent, type RichContentSource } from './useRichContent'
 
 // The long streams compare the whole page after each of dozens of pieces: on a busy machine that
 // takes far longer than the usual limit.
 const SLOW_MS = 60_000
+
+/** A one-shot render of the text as the page holds it: its blocks in their wrappers. */
+const oneShot = (text: string) => pageLayout(renderBlocks(text, toPageHtml).map((block, i) => (i > 0 ? `\n${block}` : block)))
 
 function host(message: RichContentSource) {
   const Host = defineComponent({
@@ -72,7 +75,7 @@ describe('the reply element while it streams', () => {
     for (const [i, piece] of stream.pieces.entries()) {
       message.content += piece
       await nextTick()
-      expect(root.innerHTML, JSON.stringify(message.content)).toBe(renderRichContent(message.content, toPageHtml))
+      expect(root.innerHTML, JSON.stringify(message.content)).toBe(oneShot(message.content))
       if (i === stream.finishedAt) finished = root.querySelector(stream.track)
       if (finished) expect(root.querySelector(stream.track), `after piece ${i}`).toBe(finished)
     }
@@ -80,7 +83,7 @@ describe('the reply element while it streams', () => {
     if (stream.final !== undefined) message.content = stream.final
     message.status = 'done'
     await nextTick()
-    expect(root.innerHTML).toBe(renderRichContent(message.content, toPageHtml))
+    expect(root.innerHTML).toBe(oneShot(message.content))
     expect(root.querySelector(stream.track)).toBe(finished)
     expect(finished!.isConnected).toBe(true)
     wrapper.unmount()
@@ -100,7 +103,7 @@ describe('the reply element while it streams', () => {
     for (const cut of cuts) {
       message.content = text.slice(0, cut)
       await nextTick()
-      expect(root.innerHTML, `at ${cut}`).toBe(renderRichContent(message.content, toPageHtml))
+      expect(root.innerHTML, `at ${cut}`).toBe(oneShot(message.content))
       table ??= root.querySelector('table')
       early ??= root.querySelectorAll('tbody > tr')[10] ?? null
       if (!later && bodies().length > 2) later = root.querySelectorAll('tbody')[1]!.children[5]!
@@ -113,7 +116,7 @@ describe('the reply element while it streams', () => {
     message.content = text.slice(0, text.indexOf(`| r${TABLE_GROUP + 4} |`) - 1)
     message.status = 'done'
     await nextTick()
-    expect(root.innerHTML).toBe(renderRichContent(message.content, toPageHtml))
+    expect(root.innerHTML).toBe(oneShot(message.content))
     expect(bodies()).toEqual([TABLE_GROUP, 4])
     expect(early!.isConnected).toBe(true)
     wrapper.unmount()
@@ -161,11 +164,11 @@ describe('the reply element for random pieces', () => {
         k = Math.min(DOC.length, k + 1 + Math.floor(random() * 9))
         message.content = DOC.slice(0, k)
         await nextTick()
-        expect(root.innerHTML, JSON.stringify(message.content)).toBe(renderRichContent(message.content, toPageHtml))
+        expect(root.innerHTML, JSON.stringify(message.content)).toBe(oneShot(message.content))
       }
       message.status = 'done'
       await nextTick()
-      expect(root.innerHTML).toBe(renderRichContent(DOC, toPageHtml))
+      expect(root.innerHTML).toBe(oneShot(DOC))
       wrapper.unmount()
     }
   })
@@ -177,24 +180,17 @@ describe('a long reply in wrappers', () => {
     forgetKeptReplies()
   })
 
-  // Blocks of three kinds, enough for the first ones and two and a half wrappers.
-  const BLOCKS = FLAT_BLOCKS + 2 * CHUNK_BLOCKS + CHUNK_BLOCKS / 2
+  // Blocks of three kinds: a wrapper may end only after the paragraphs, so each holds the first
+  // paragraph's block at or after `CHUNK_BLOCKS`; two and a half wrappers.
+  const BLOCKS = 2 * (CHUNK_BLOCKS + 2) + 20
   const LONG = Array.from({ length: BLOCKS }, (_, i) => (i % 3 === 0 ? `## 标题 ${i}` : i % 3 === 1 ? `- 项 ${i}\n- 第二项` : `段落 ${i} **粗**`)).join('\n\n')
-
-  /** The element's HTML with the wrappers taken out: what a one-shot render gives. */
-  function unwrapped(root: HTMLElement): string {
-    const copy = root.cloneNode(true) as HTMLElement
-    for (const wrapper of copy.querySelectorAll(`:scope > .${CHUNK_CLASS}`)) wrapper.replaceWith(...wrapper.childNodes)
-    return copy.innerHTML
-  }
+  const sizesFor = (blocks: number) => Array.from({ length: Math.ceil(blocks / (CHUNK_BLOCKS + 2)) }, (_, c) => Math.min(CHUNK_BLOCKS + 2, blocks - c * (CHUNK_BLOCKS + 2)))
 
   function expectLayout(root: HTMLElement, blocks: number): void {
-    const wrappers = [...root.children].filter((el) => el.classList.contains(CHUNK_CLASS))
-    expect(root.children.length - wrappers.length).toBe(Math.min(blocks, FLAT_BLOCKS))
-    expect(wrappers.map((w) => w.children.length)).toEqual(
-      Array.from({ length: Math.max(0, Math.ceil((blocks - FLAT_BLOCKS) / CHUNK_BLOCKS)) }, (_, c) => Math.min(CHUNK_BLOCKS, blocks - FLAT_BLOCKS - c * CHUNK_BLOCKS)),
-    )
-    for (const wrapper of wrappers) expect(wrapper.attributes.length).toBe(1)
+    const wrappers = [...root.children]
+    expect(wrappers.every((el) => el.classList.contains(CHUNK_CLASS) && el.attributes.length === 1)).toBe(true)
+    expect(wrappers.map((w) => w.children.length)).toEqual(sizesFor(blocks))
+    for (const wrapper of wrappers.slice(0, -1)) expect(wrapper.lastElementChild!.tagName).toBe('P')
   }
 
   it('streams into wrappers of blocks that keep their nodes and equal a one-shot render', async () => {
@@ -203,19 +199,25 @@ describe('a long reply in wrappers', () => {
     const root = wrapper.element as HTMLElement
     const cuts = Array.from({ length: 40 }, (_, k) => Math.round(((k + 1) / 40) * LONG.length))
     let firstWrapped: Element | null = null
+    let secondWrapper: Element | null = null
     for (const cut of cuts) {
       message.content = LONG.slice(0, cut)
       await nextTick()
-      expect(unwrapped(root)).toBe(renderRichContent(message.content, toPageHtml))
+      expect(root.innerHTML).toBe(oneShot(message.content))
       const wrapped = root.querySelector(`:scope > .${CHUNK_CLASS} > *`)
       if (firstWrapped) expect(wrapped).toBe(firstWrapped)
       else if (root.querySelectorAll(`:scope > .${CHUNK_CLASS} > *`).length > 1) firstWrapped = wrapped
+      // The second wrapper's first block, once finished, stays too.
+      const second = root.children[1]
+      if (secondWrapper) expect(second?.firstElementChild).toBe(secondWrapper)
+      else if (second && second.children.length > 1) secondWrapper = second.firstElementChild
     }
     message.status = 'done'
     await nextTick()
-    expect(unwrapped(root)).toBe(renderRichContent(LONG, toPageHtml))
+    expect(root.innerHTML).toBe(oneShot(LONG))
     expectLayout(root, BLOCKS)
     expect(firstWrapped?.isConnected).toBe(true)
+    expect(secondWrapper?.isConnected).toBe(true)
     const html = root.innerHTML
     wrapper.unmount()
 
@@ -226,19 +228,40 @@ describe('a long reply in wrappers', () => {
     expect(again.element.innerHTML).toBe(html)
   }, SLOW_MS)
 
-  it('drops the wrappers a shorter final text no longer fills', async () => {
+  it('drops the wrappers a shorter final text no longer fills', { timeout: SLOW_MS }, async () => {
     const message = reactive<RichContentSource>({ content: LONG, status: 'streaming', id: 'shrinks' })
     const wrapper = host(message)
     const root = wrapper.element as HTMLElement
     await nextTick()
     const kept = root.firstElementChild
-    for (const blocks of [FLAT_BLOCKS + CHUNK_BLOCKS + 3, FLAT_BLOCKS + 1, FLAT_BLOCKS - 5]) {
+    for (const blocks of [CHUNK_BLOCKS + 5, CHUNK_BLOCKS + 3, CHUNK_BLOCKS - 5]) {
       message.content = LONG.split('\n\n').slice(0, blocks).join('\n\n')
       await nextTick()
-      expect(unwrapped(root)).toBe(renderRichContent(message.content, toPageHtml))
+      expect(root.innerHTML).toBe(oneShot(message.content))
       expectLayout(root, blocks)
     }
     expect(root.firstElementChild).toBe(kept)
+  })
+
+  // The gap across a wrapper's end is the next block's top margin alone: it ends only after a
+  // block whose bottom margin is the plain one with nothing inside reaching through it.
+  it.each([
+    ['a paragraph, then a heading', '段落', '## 下一节', true],
+    ['a code block, then a list', '```\nx\n```', '- 项', true],
+    ['a table, then a rule', '| a |\n|---|\n| 1 |', '---', true],
+    ['a heading (its bottom margin is larger)', '# 标题', '段落', false],
+    ['a rule (its margin is larger)', '---', '段落', false],
+    ['a list (a nested list\'s margin reaches through it)', '- 项\n  - 子项', '段落', false],
+  ])('a wrapper past its size ends after %s: %s', (_, before, after, ends) => {
+    const text = [...Array.from({ length: CHUNK_BLOCKS - 1 }, (_, i) => `段落 ${i}`), before, after].join('\n\n')
+    const html = oneShot(text)
+    const root = document.createElement('div')
+    root.innerHTML = html
+    expect([...root.children].map((w) => w.children.length)).toEqual(ends ? [CHUNK_BLOCKS, 1] : [CHUNK_BLOCKS + 1])
+    // The patcher puts its wrappers in the same places.
+    const patched = document.createElement('div')
+    createBlockPatcher(patched).patch({ generation: 1, settled: renderBlocks(text, toPageHtml), open: [], runs: [], runsFrom: 0 })
+    expect(patched.innerHTML).toBe(html)
   })
 
   it('tells the block of a node inside a wrapper', () => {
@@ -249,9 +272,9 @@ describe('a long reply in wrappers', () => {
     patcher.patch({ generation: 1, settled: blocks, open: [], runs: [], runsFrom: 0 })
     const strong = root.querySelectorAll(`:scope > .${CHUNK_CLASS}`)[1]!.querySelector('strong')!
     const index = patcher.blockOf(strong)
-    expect(index).toBeGreaterThanOrEqual(FLAT_BLOCKS + CHUNK_BLOCKS)
+    expect(index).toBeGreaterThanOrEqual(CHUNK_BLOCKS)
     expect(patcher.htmlOf(index)).toBe(`\n${blocks[index]}`)
     expect(patcher.blockOf(root.querySelectorAll(`:scope > .${CHUNK_CLASS}`)[1]!)).toBe(-1)
-    expect(patcher.blockOf(root.querySelector(':scope > h2')!)).toBe(0)
+    expect(patcher.blockOf(root.querySelector(':scope > div > h2')!)).toBe(0)
   })
 })

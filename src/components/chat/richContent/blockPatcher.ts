@@ -1,8 +1,8 @@
 // Keeps a reply's element in step with its blocks while it streams. A block whose HTML did not
 // change keeps its nodes (a finished block is inserted once and then left alone, its frames keep
 // their documents); what changed is sanitised in one call and put in; an open table or list only
-// gets its new rows or items. Joined with "\n", the blocks are the element's HTML; past the first
-// `FLAT_BLOCKS` they sit in plain wrappers of `CHUNK_BLOCKS` (see `pageLayout`).
+// gets its new rows or items. Joined with "\n", the blocks are the element's HTML; they sit in
+// wrappers of about `CHUNK_BLOCKS` (see `pageLayout`).
 import type { BlockItems } from './blocks'
 import { runContainerOf, sanitizeBlocks, sanitizeInline, sanitizeInlineParts, sanitizeItems } from './sanitize'
 
@@ -16,30 +16,56 @@ export interface BlockSet {
   runsFrom: number
 }
 
-/** Blocks that sit directly in the reply's element; the ones after them go in wrappers. */
-export const FLAT_BLOCKS = 100
-export const CHUNK_BLOCKS = 100
+/** Blocks a wrapper holds at least; it ends at the first boundary after them where the gap
+ *  between two blocks looks the same across it (see `boundaryAt`). */
+export const CHUNK_BLOCKS = 40
 export const CHUNK_CLASS = 'md-chunk'
 
-// A reply of thousands of blocks in one element costs the browser all of them on every frame
-// that adds one (layout, paint and hit testing walk the element's children). In plain wrappers of
-// a hundred, the finished wrappers are passed over whole. The wrappers have no box of their own
-// (no padding, border or new formatting context), so the blocks' margins collapse through them
-// and the reply looks the same; a short reply has none.
-const chunkOf = (index: number) => (index < FLAT_BLOCKS ? -1 : Math.floor((index - FLAT_BLOCKS) / CHUNK_BLOCKS))
-/** How many wrappers the first `count` blocks need. */
-const chunksFor = (count: number) => (count <= FLAT_BLOCKS ? 0 : chunkOf(count - 1) + 1)
+// A reply of hundreds of blocks in one element costs the browser all of them on every frame that
+// adds one (style, layout, pre-paint and paint walk the element's children). In wrappers that the
+// browser may skip while they are off screen (`content-visibility: auto`), a frame costs the
+// wrappers in view. Such a wrapper is its own formatting context: margins no longer collapse
+// across its edges. Its last block's bottom margin is dropped, so the gap between two wrappers is
+// the next block's top margin; wrappers only end where that equals the gap without them: after a
+// block whose bottom margin is the plain 0.6em with no inner margin reaching through (paragraph,
+// quote, table, code, page figure) and before one whose top margin is at least that (any block
+// the renderer makes).
+const ENDS_CHUNK = new Set(['p', 'blockquote', 'table', 'div', 'figure'])
+const STARTS_CHUNK = new Set(['p', 'blockquote', 'table', 'div', 'figure', 'ul', 'ol', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'])
+const FIRST_TAG = /^\s*<([a-zA-Z][a-zA-Z0-9]*)/
+const LAST_TAG = /<\/([a-zA-Z][a-zA-Z0-9]*)>\s*$/
+
+/** Whether a wrapper may end between a block whose last element is `before` and one whose first
+ *  element is `after` (tag names in lower case, '' when the block does not end or start with one). */
+export function boundaryAt(before: string, after: string): boolean {
+  return ENDS_CHUNK.has(before) && STARTS_CHUNK.has(after)
+}
 
 /** The element's HTML for blocks as the page holds them (each after the first starting with its
- *  "\n"): the first ones directly, the others in their wrappers. */
+ *  "\n"), in their wrappers. */
 export function pageLayout(blocks: readonly string[]): string {
   let out = ''
+  let inChunk = 0
   for (let i = 0; i < blocks.length; i++) {
-    const chunk = chunkOf(i)
-    if (chunk >= 0 && (i - FLAT_BLOCKS) % CHUNK_BLOCKS === 0) out += `${chunk > 0 ? '</div>' : ''}<div class="${CHUNK_CLASS}">`
-    out += blocks[i]!
+    const html = blocks[i]!
+    if (i === 0) out += `<div class="${CHUNK_CLASS}">`
+    else if (inChunk >= CHUNK_BLOCKS && boundaryAt(LAST_TAG.exec(blocks[i - 1]!)?.[1]?.toLowerCase() ?? '', FIRST_TAG.exec(html)?.[1]?.toLowerCase() ?? '')) {
+      out += `</div><div class="${CHUNK_CLASS}">`
+      inChunk = 0
+    }
+    out += html
+    inChunk++
   }
-  return blocks.length > FLAT_BLOCKS ? `${out}</div>` : out
+  return blocks.length > 0 ? `${out}</div>` : out
+}
+
+/** The tag of a block's first or last node when it is an element ('' otherwise); the "\n" that
+ *  starts a block after the first is passed over. */
+function edgeTag(nodes: readonly Node[], last: boolean): string {
+  let at = last ? nodes.length - 1 : 0
+  if (!last && nodes[0]?.nodeType === 3 && nodes[0].textContent === '\n') at = 1
+  const node = nodes[at]
+  return node?.nodeType === 1 ? (node as Element).tagName.toLowerCase() : ''
 }
 
 export interface BlockPatcher {
@@ -59,6 +85,8 @@ export interface BlockPatcher {
 
 interface Placed {
   html: string
+  /** The wrapper it sits in. */
+  chunk: number
   /** Its top-level nodes; a block after the first starts with its "\n" text node. */
   nodes: Node[]
 }
@@ -168,6 +196,8 @@ function appendItems(run: OpenRun, at: number, items: Element[]): void {
 export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   let placed: Placed[] = []
   let chunks: HTMLElement[] = []
+  /** The first block of each wrapper. */
+  let chunkStarts: number[] = []
   let generation = Number.NaN
   let settledCount = 0
   let run: OpenRun | null = null
@@ -177,12 +207,12 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   const htmlAt = (set: BlockSet, i: number) => (i < set.settled.length ? set.settled[i]! : set.open[i - set.settled.length]!)
 
   function removeFrom(keep: number): void {
-    const keepChunks = chunksFor(keep)
+    const keepChunks = keep > 0 ? placed[keep - 1]!.chunk + 1 : 0
     for (let c = chunks.length - 1; c >= keepChunks; c--) chunks[c]!.remove()
     chunks.length = keepChunks
+    chunkStarts.length = keepChunks
     // Blocks of a wrapper that went stay in it, off the page.
-    const onPage = keepChunks > 0 ? Math.max(keep, FLAT_BLOCKS + keepChunks * CHUNK_BLOCKS) : FLAT_BLOCKS
-    for (let i = Math.min(placed.length, onPage) - 1; i >= keep; i--) for (const node of placed[i]!.nodes) node.parentNode?.removeChild(node)
+    for (let i = placed.length - 1; i >= keep; i--) if (placed[i]!.chunk < keepChunks) for (const node of placed[i]!.nodes) node.parentNode?.removeChild(node)
     placed.length = keep
   }
 
@@ -281,35 +311,33 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     const htmls: string[] = []
     for (let i = keep; i < total; i++) htmls.push(htmlAt(set, i))
     const made = sanitizeBlocks(htmls)
-    // The blocks go in with one insertion per element they land in: the reply's element, the
-    // wrapper that is not full yet, and new wrappers, which are filled before they go in.
-    let target: Node = root
+    // The blocks go in with one insertion per element they land in: the wrapper that is not
+    // full yet, and new wrappers, which are filled before they go in.
+    let target: Node | null = chunks[chunks.length - 1] ?? null
     let fragment = document.createDocumentFragment()
     const fresh = document.createDocumentFragment()
     made.forEach((nodes, k) => {
       const index = keep + k
-      const chunk = chunkOf(index)
-      if (chunk >= 0 && chunk >= chunks.length) {
-        target.appendChild(fragment)
+      const before = placed[index - 1]
+      const opens = !before || (index - chunkStarts[before.chunk]! >= CHUNK_BLOCKS && boundaryAt(edgeTag(before.nodes, true), edgeTag(nodes, false)))
+      if (opens) {
+        target?.appendChild(fragment)
         fragment = document.createDocumentFragment()
         const wrapper = document.createElement('div')
         wrapper.className = CHUNK_CLASS
         chunks.push(wrapper)
+        chunkStarts.push(index)
         fresh.appendChild(wrapper)
         target = wrapper
-      } else if (chunk >= 0 && target !== chunks[chunk]) {
-        target.appendChild(fragment)
-        fragment = document.createDocumentFragment()
-        target = chunks[chunk]!
       }
       if (index > 0) nodes.unshift(document.createTextNode('\n'))
       for (const node of nodes) {
         owner.set(node, index)
         fragment.appendChild(node)
       }
-      placed.push({ html: htmls[k]!, nodes })
+      placed.push({ html: htmls[k]!, chunk: chunks.length - 1, nodes })
     })
-    target.appendChild(fragment)
+    target?.appendChild(fragment)
     root.appendChild(fresh)
   }
 
@@ -317,6 +345,7 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     if (opaque) {
       root.replaceChildren()
       chunks = []
+      chunkStarts = []
       opaque = false
     }
     const total = set.settled.length + set.open.length
@@ -348,6 +377,7 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   function replaceAll(blocks: readonly string[]): void {
     placed = []
     chunks = []
+    chunkStarts = []
     run = null
     generation = Number.NaN
     settledCount = 0
@@ -358,7 +388,7 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   function blockOf(node: Node): number {
     for (let at: Node | null = node; at && at !== root; at = at.parentNode) {
       const index = owner.get(at)
-      if (index !== undefined) return at.parentNode === root || at.parentNode === chunks[chunkOf(index)] ? index : -1
+      if (index !== undefined) return at.parentNode === chunks[placed[index]?.chunk ?? -1] ? index : -1
     }
     return -1
   }

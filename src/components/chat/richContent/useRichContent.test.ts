@@ -2,7 +2,8 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive, ref } from 'vue'
-import { renderRichContent } from './render'
+import { pageLayout } from './blockPatcher'
+import { renderBlocks } from './render'
 import { SCAN_DELAY_MS, toPageHtml, useRichContent, type RichContentSource } from './useRichContent'
 
 const observed: Element[] = []
@@ -44,7 +45,7 @@ describe('useRichContent', () => {
     expect(wrapper.html()).toContain('<p>第一段</p>')
     message.content += '\n\n第三段'
     await vi.advanceTimersByTimeAsync(SCAN_DELAY_MS * 5)
-    expect(wrapper.element.innerHTML).toBe(renderRichContent(message.content, toPageHtml))
+    expect(wrapper.element.innerHTML).toBe(pageLayout(renderBlocks(message.content, toPageHtml).map((block, i) => (i > 0 ? `\n${block}` : block))))
     expect(observed).toHaveLength(0)
 
     message.status = 'done'
