@@ -48,6 +48,8 @@ interface StreamFigures {
   longest: number
   gapP95: number
   streamMs: number
+  spanMs: number
+  longTasks: number
 }
 
 // The stream's start (the reply's first text on the page) and end (the reply done), noted when
@@ -172,7 +174,7 @@ async function streamOnce(browser: Browser, server: BenchServer, session: Sessio
     const during = got.lt.filter(([s, d]) => s + d > got.start && s < got.end)
     const frames = got.frames.filter((t) => t >= got.start && t <= got.end)
     const gaps = frames.slice(1).map((t, i) => t - frames[i]!)
-    return { busy, longest: Math.max(0, ...during.map(([, d]) => d)), gapP95: percentile(gaps, 95), streamMs }
+    return { busy, longest: Math.max(0, ...during.map(([, d]) => d)), gapP95: percentile(gaps, 95), streamMs, spanMs: got.end - got.start, longTasks: during.length }
   } finally {
     await context.close()
   }
@@ -240,7 +242,11 @@ async function main(): Promise<void> {
     ].filter((c) => (!QUICK || c.cpu === 1) && c.name.includes(ONLY))
     for (const c of cases) {
       const runs: StreamFigures[] = []
-      for (let i = 0; i < STREAM_RUNS; i++) runs.push(await streamOnce(browser, server, session, c, false))
+      for (let i = 0; i < STREAM_RUNS; i++) {
+        runs.push(await streamOnce(browser, server, session, c, false))
+        const r = runs[runs.length - 1]!
+        console.error(`[bench] ${c.name} run ${i + 1}: busy ${r.busy.map(pct).join(' / ')}, longest ${fixed(r.longest, 0)} ms, ${r.longTasks} long tasks in ${fixed(r.spanMs, 0)} ms, main thread ${fixed(r.streamMs, 0)} ms`)
+      }
       const gapRuns: StreamFigures[] = []
       for (let i = 0; i < GAP_RUNS; i++) gapRuns.push(await streamOnce(browser, server, session, c, true))
       const busy = [0, 1, 2, 3, 4].map((k) => median(runs.map((r) => r.busy[k]!)))

@@ -8,8 +8,8 @@
 // frame that drew it), and no sooner than a fifth of a second: a reply's pieces arrive faster
 // than a reader takes them in, and every update lays out and paints the whole page again. On a
 // fast screen that is four to five updates a second; on a slow phone one to three, instead of
-// drawing text the next piece replaces. What must show at once (a reply's end) asks for the next
-// frame, past the gap.
+// drawing text the next piece replaces. What must show at once (a reply's first text and its
+// end) asks for the next frame, past the gap.
 
 const FALLBACK_MS = 250
 const PACE_PER_COST = 4

@@ -164,12 +164,14 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     if (!pending) return
     if (serverId && !pending.serverId) pending.serverId = serverId
     timers.touch(convId)
-    ctx.book.update(convId, pending.messageId, (m) => ({
-      ...m,
-      content: appendCapped(m.content, piece),
-      status: 'streaming',
-      thinking: thinking || m.thinking,
-    }))
+    let first = false
+    ctx.book.update(convId, pending.messageId, (m) => {
+      first = !m.content && !!piece
+      return { ...m, content: appendCapped(m.content, piece), status: 'streaming', thinking: thinking || m.thinking }
+    })
+    // The reply's first text shows at the next frame, not after the gap the sending's own update
+    // earned: the wait would only pile up pieces for one bigger first update.
+    if (first) ctx.batcher.request(true)
   }
 
   function completeReply(convId: string, content: string, elapsed: number | undefined, usage: TokenUsage | undefined, files: AttachmentEntry[] | undefined, agentId: string | undefined, extras: CompleteExtras = {}, activities?: ActivityEntry[]): void {

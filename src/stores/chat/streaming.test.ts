@@ -108,6 +108,33 @@ describe('a reply to a message sent from this device', () => {
     expect(chat.activeMessages[1]!.content).toBe('块'.repeat(30))
   })
 
+  it('shows the first text of a reply at once, past the gap the sending earned, and paces the pieces after it', async () => {
+    // A page that posts tasks: the screen updates are paced (see frameBatch).
+    const tasks: Array<() => void> = []
+    vi.stubGlobal('scheduler', { postTask: (cb: () => void) => (tasks.push(cb), Promise.resolve()) })
+    const runTasks = async () => {
+      for (const cb of tasks.splice(0)) cb()
+      await Promise.resolve()
+    }
+    try {
+      const { chat } = await sent()
+      await runTasks()
+      vi.advanceTimersToNextFrame()
+      await runTasks()
+      vi.advanceTimersByTime(50)
+      const version = chat.messagesVersion
+      chat.handleFrame(chunk('你') as never)
+      expect(tasks).toHaveLength(1)
+      await runTasks()
+      expect(chat.messagesVersion).toBe(version + 1)
+      expect(chat.activeMessages.at(-1)).toMatchObject({ content: '你', status: 'streaming' })
+      chat.handleFrame(chunk('好') as never)
+      expect(tasks).toHaveLength(0)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('hands the streamed thinking on, keeping it when a later piece has none', async () => {
     const { chat } = await sent()
     chat.handleFrame(chunk('a', { thinking: '先想想' }) as never)
