@@ -92,6 +92,8 @@ test('a whole session by keyboard alone', async ({ page, server }) => {
 
   // A PIN for the lock screen, set by keyboard in the settings after signing in.
   await page.goto('/login')
+  // The sign-in screen loads its code after the page: keys pressed before it is drawn reach nothing.
+  await expect(page.locator('#login-username')).toBeVisible()
   await tabTo(page, focusedIs('#login-username'), 'the user name field')
   await page.keyboard.type('demo')
   await press(page, 'Tab')
@@ -131,6 +133,8 @@ test('a whole session by keyboard alone', async ({ page, server }) => {
 
   // Lock and unlock: the PIN is set in the system settings first, by keyboard too.
   await page.goto('/settings?group=system')
+  // As on the sign-in screen: the keys wait for the screen they are meant for.
+  await expect(page.locator('input[aria-label="锁屏密码（4~6 位数字）"]')).toBeVisible()
   await tabTo(page, focusedIs('input[aria-label="锁屏密码（4~6 位数字）"]'), 'the PIN field')
   await page.keyboard.type('2580')
   await tabTo(page, focusedNamed('保存'), 'the PIN save button')
@@ -156,6 +160,7 @@ test('a whole session by keyboard alone', async ({ page, server }) => {
   await tabTo(page, focusedNamed('退出'), 'the confirm button')
   await page.keyboard.press('Space')
   await expect(page).toHaveURL(/\/login/)
+  await expect(page.locator('#login-username')).toBeVisible()
   // A new screen starts the keyboard at its top: the first Tab lands on a control one can see.
   await press(page, 'Tab')
 })

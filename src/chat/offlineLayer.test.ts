@@ -32,7 +32,14 @@ function world() {
   const state = new OfflineState(async () => ({ status: reachable.status, version: '' }))
   const network = new EventTarget()
   const auth = reactive({ userId: '', token: '' })
-  const agents = reactive({ list: [] as Agent[] })
+  // Like the agents store: the user's own name for an agent first, then its name, then its id.
+  const agents = reactive({
+    list: [] as Agent[],
+    aliases: {} as Record<string, string>,
+    nameOf(agentId: string): string {
+      return agents.aliases[agentId] || agents.list.find((a) => a.id === agentId)?.name || agentId
+    },
+  })
   const chat = reactive({
     conversations: [] as Conversation[],
     messages: {} as Record<string, ChatMessage[]>,
@@ -249,6 +256,34 @@ describe('the start picture', () => {
   it('follows the open conversation with the cached messages', async () => {
     await openWithMessages('tok', 'tok')
     expect(readFirstPicture('u1')).toMatchObject({ convId: 'c1', agentId: 'a1', title: 'a1', messages: [{ text: '问' }, { text: '答' }] })
+  })
+
+  it.each([
+    { name: 'the user’s own name for the agent', alias: '我的写手', listed: true, title: '我的写手' },
+    { name: 'the agent’s name', alias: '', listed: true, title: '写作助理' },
+    { name: 'the fallback for an agent no longer listed', alias: '', listed: false, title: 'a1' },
+  ])('is titled with the name the screen shows: $name', async ({ alias, listed, title }) => {
+    if (alias) w.agents.aliases.a1 = alias
+    localStorage.setItem(SESSION_TOKEN_KEY, 'tok')
+    w.auth.userId = 'u1'
+    w.auth.token = 'tok'
+    w.agents.list = listed ? [{ ...agent('a1'), name: '写作助理' }] : []
+    w.chat.conversations = [conv('c1', 'a1')]
+    const layer = w.start()
+    await layer.warmStartDone()
+    w.chat.activeConvId = 'c1'
+    w.chat.setConversationMessages('c1', [message('m_1', '问')])
+    await vi.advanceTimersByTimeAsync(1_000)
+    await layer.flushCache()
+    expect(readFirstPicture('u1')?.title).toBe(title)
+  })
+
+  it('takes the new name when the user renames the agent, without a new message', async () => {
+    const layer = await openWithMessages('tok', 'tok')
+    w.agents.aliases.a1 = '新名字'
+    await vi.advanceTimersByTimeAsync(1_000)
+    await layer.flushCache()
+    expect(readFirstPicture('u1')).toMatchObject({ title: '新名字', messages: [{ text: '问' }, { text: '答' }] })
   })
 
   it('is not kept for a session the user chose not to keep', async () => {

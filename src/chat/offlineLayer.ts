@@ -20,7 +20,8 @@ export const WATCHDOG_MS = 10_000
 
 export interface OfflineLayerStores {
   auth: { readonly userId: string; readonly token: string }
-  agents: { list: Agent[] }
+  /** `nameOf` is the name the screen shows: the user's own name for the agent first. */
+  agents: { list: Agent[]; nameOf(agentId: string): string }
   chat: {
     conversations: Conversation[]
     readonly messages: Record<string, ChatMessage[]>
@@ -93,6 +94,9 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
   void db.open().catch(warnCacheOff)
   state.startProbe(options.apiBase)
 
+  const pictureAgentId = (convId: string | null) =>
+    (convId && chat.conversations.find((c) => c.id === convId)?.agentId) || chat.activeAgentId || ''
+
   /** The newest messages of the open conversation, kept for the next start's first picture. */
   function writePicture(): void {
     const userId = auth.userId
@@ -103,8 +107,8 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
     if (!convId) return clearFirstPicture()
     const list = chat.messages[convId]
     if (!list?.length) return chat.loadingMessages ? undefined : clearFirstPicture()
-    const agentId = chat.conversations.find((c) => c.id === convId)?.agentId ?? chat.activeAgentId ?? ''
-    const title = agents.list.find((a) => a.id === agentId)?.name ?? ''
+    const agentId = pictureAgentId(convId)
+    const title = agentId ? agents.nameOf(agentId) : ''
     saveFirstPicture(makeFirstPicture({ userId, agentId, convId, title }, list))
   }
   // The picture is written with the cached messages: in the same idle moment, and at once when the page is left.
@@ -218,6 +222,14 @@ export function startOfflineLayer(stores: OfflineLayerStores, options: OfflineLa
     watch(() => chat.messagesVersion, () => writer.messagesChanged())
     // Another conversation open: the picture follows it with the next write.
     watch(() => chat.activeConvId, () => writer.messagesChanged())
+    // A renamed agent: the next start's picture bears the name the screen shows now.
+    watch(
+      () => {
+        const agentId = pictureAgentId(chat.activeConvId)
+        return agentId ? agents.nameOf(agentId) : ''
+      },
+      () => writer.messagesChanged(),
+    )
     // The start picture stands only while the real screen is on its way to drawing that conversation.
     watch(
       () => [chat.activeConvId, chat.loadingMessages] as const,
