@@ -18,8 +18,17 @@ import { QUICK, bound, finish, fixed, median, type BenchRow } from './report.ts'
 
 const STORED = 600
 const SMALL = PAGE_SIZE
-const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? (QUICK ? 2 : 5))
-const RUNS_4X = QUICK ? 1 : 3
+/**
+ * Per speed: measured pairs of opens (after one warm-up pair at 1×), and growths to the top. An
+ * open is a fraction of a second, a growth at 4× half a minute on a busy machine: the quick form
+ * takes the open ratio, its bound, from several pairs and grows once, at 1× only (every bound of
+ * a growth is at 1×; at 4× they are reported).
+ */
+const RUNS = Number(process.env.KESTRANA_BENCH_RUNS ?? (QUICK ? 3 : 5))
+const PLAN = [
+  { cpu: 1, opens: RUNS, growths: QUICK ? 1 : RUNS },
+  { cpu: 4, opens: QUICK ? 2 : 3, growths: QUICK ? 0 : 3 },
+] as const
 const OPEN_GOAL = 1.5
 const TASK_GOAL_MS = 50
 const BIG_AGENT = 'agent-writer'
@@ -188,20 +197,32 @@ interface Figures {
   rendered: number
 }
 
-async function measure(page: Page, runs: number, warmUp: boolean, big: { lastId: string }, small: { lastId: string }): Promise<Figures> {
+interface Plan {
+  opens: number
+  growths: number
+  warmUp: boolean
+}
+
+async function measure(page: Page, plan: Plan, big: { lastId: string }, small: { lastId: string }): Promise<Figures> {
   const f: Figures = { big: [], small: [], steps: [], longest: [], scrollLongest: [], moved: 0, bigCount: 0, rendered: 0 }
-  // Both measured opens replace a window of 50 with a window of 50; the grown window is put
-  // away by an open that is not measured.
-  for (let i = warmUp ? -1 : 0; i < runs; i++) {
-    const b = await switchTo(page, BIG_AGENT, big.lastId)
-    const s = await switchTo(page, SMALL_AGENT, small.lastId)
+  // Both measured opens replace a window of 50 with a window of 50; a grown window is put away
+  // by an open that is not measured. The warm-up's growth is needed only when growths are
+  // measured again and again: the paging back has drawn all the loaded messages once already.
+  for (let i = plan.warmUp ? -1 : 0; i < Math.max(plan.opens, plan.growths); i++) {
+    if (i < plan.opens) {
+      const b = await switchTo(page, BIG_AGENT, big.lastId)
+      const s = await switchTo(page, SMALL_AGENT, small.lastId)
+      if (i >= 0) {
+        f.big.push(b.ms)
+        f.small.push(s.ms)
+        f.bigCount = Math.max(f.bigCount, b.count)
+      }
+    }
+    if (i >= plan.growths || (i < 0 && plan.growths < 2)) continue
     await switchTo(page, BIG_AGENT, big.lastId)
     const grown = await growToTop(page)
     await switchTo(page, SMALL_AGENT, small.lastId)
     if (i < 0) continue
-    f.big.push(b.ms)
-    f.small.push(s.ms)
-    f.bigCount = Math.max(f.bigCount, b.count)
     f.steps.push(...grown.steps)
     f.longest.push(grown.longest)
     f.scrollLongest.push(grown.scrollLongest)
@@ -233,12 +254,9 @@ async function main(): Promise<void> {
       // The small conversation once, so that both opens below come from memory.
       await switchTo(page, SMALL_AGENT, small.lastId)
 
-      for (const [cpu, runs] of [
-        [1, RUNS],
-        [4, RUNS_4X],
-      ] as const) {
+      for (const { cpu, opens, growths } of PLAN) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
-        const f = await measure(page, runs, cpu === 1, big, small)
+        const f = await measure(page, { opens, growths, warmUp: cpu === 1 }, big, small)
         if (TRACE_DIR) {
           await switchTo(page, BIG_AGENT, big.lastId)
           const file = join(TRACE_DIR, `list-grow-${cpu}x.json`)
@@ -249,19 +267,22 @@ async function main(): Promise<void> {
         const open = median(f.big) / median(f.small)
         const step = median(f.steps) / median(f.small)
         const longest = median(f.longest)
-        console.log(
-          `${cpu}×: open ${HISTORY_CAP} ${fixed(median(f.big), 0)} ms, open ${SMALL} ${fixed(median(f.small), 0)} ms; ` +
-            `grow step ${fixed(median(f.steps), 0)} ms (${f.steps.length} steps to ${f.rendered} drawn), longest task per growth ${f.longest.map((x) => fixed(x, 0)).join('/')} ms, per scroll to the top ${f.scrollLongest.map((x) => fixed(x, 0)).join('/')} ms; ` +
-            `reader moved ≤ ${fixed(f.moved, 1)} px; ${f.bigCount} drawn on open`,
-        )
+        const grew = f.steps.length > 0
+        const opened = `${cpu}×: open ${HISTORY_CAP} ${fixed(median(f.big), 0)} ms, open ${SMALL} ${fixed(median(f.small), 0)} ms (${f.big.length} pairs); ${f.bigCount} drawn on open`
+        const growth = grew
+          ? `; grow step ${fixed(median(f.steps), 0)} ms (${f.steps.length} steps to ${f.rendered} drawn), longest task per growth ${f.longest.map((x) => fixed(x, 0)).join('/')} ms, per scroll to the top ${f.scrollLongest.map((x) => fixed(x, 0)).join('/')} ms; reader moved ≤ ${fixed(f.moved, 1)} px`
+          : '; no growth measured (quick form)'
+        console.log(opened + growth)
         const at = `at ${cpu}×`
         rows.push({ bench, figure: `open ${HISTORY_CAP} loaded ÷ ${SMALL} loaded, from memory, ${at}`, value: fixed(open), goal: cpu === 1 ? `≤ ${bound(OPEN_GOAL)}` : '', pass: cpu === 1 ? open <= bound(OPEN_GOAL) : null })
-        // A step goes in over several frames on purpose: its wall time is reported, not bound.
-        rows.push({ bench, figure: `grow the window by ${PAGE_SIZE} (over frames) ÷ open of ${SMALL}, ${at}`, value: fixed(step), goal: '', pass: null })
-        // A wall-clock bound is no ratio: the quick form on a loaded machine reports it only.
-        const taskGoal = cpu === 1 && !QUICK
-        rows.push({ bench, figure: `longest task growing to the top (${f.rendered} drawn), ${at}`, value: `${fixed(longest, 0)} ms`, goal: cpu === 1 ? `≤ ${TASK_GOAL_MS} ms` : '', pass: taskGoal ? longest <= TASK_GOAL_MS : null })
-        rows.push({ bench, figure: `longest task scrolling to the top before a step, ${at}`, value: `${fixed(median(f.scrollLongest), 0)} ms`, goal: '', pass: null })
+        if (grew) {
+          // A step goes in over several frames on purpose: its wall time is reported, not bound.
+          rows.push({ bench, figure: `grow the window by ${PAGE_SIZE} (over frames) ÷ open of ${SMALL}, ${at}`, value: fixed(step), goal: '', pass: null })
+          // A wall-clock bound is no ratio: the quick form on a loaded machine reports it only.
+          const taskGoal = cpu === 1 && !QUICK
+          rows.push({ bench, figure: `longest task growing to the top (${f.rendered} drawn), ${at}`, value: `${fixed(longest, 0)} ms`, goal: cpu === 1 ? `≤ ${TASK_GOAL_MS} ms` : '', pass: taskGoal ? longest <= TASK_GOAL_MS : null })
+          rows.push({ bench, figure: `longest task scrolling to the top before a step, ${at}`, value: `${fixed(median(f.scrollLongest), 0)} ms`, goal: '', pass: null })
+        }
         if (cpu === 1) {
           rows.push({ bench, figure: 'reader moved by a step (px)', value: fixed(f.moved, 1), goal: '≤ 2', pass: f.moved <= 2 })
           rows.push({ bench, figure: `messages drawn on open`, value: String(f.bigCount), goal: `≤ ${PAGE_SIZE}`, pass: f.bigCount <= PAGE_SIZE })
