@@ -35,6 +35,34 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) })
 }
 
+/** Runs in the page: every animation frame comes `ms` late. */
+function delayFrames(ms: number): void {
+  const frame = window.requestAnimationFrame.bind(window)
+  const cancel = window.cancelAnimationFrame.bind(window)
+  const pending = new Map<number, { timer: ReturnType<typeof setTimeout>; raf?: number }>()
+  let next = 1
+  window.requestAnimationFrame = (run) => {
+    const id = next++
+    const entry: { timer: ReturnType<typeof setTimeout>; raf?: number } = {
+      timer: setTimeout(() => {
+        entry.raf = frame((t) => {
+          pending.delete(id)
+          run(t)
+        })
+      }, ms),
+    }
+    pending.set(id, entry)
+    return id
+  }
+  window.cancelAnimationFrame = (id) => {
+    const entry = pending.get(id)
+    if (!entry) return
+    clearTimeout(entry.timer)
+    if (entry.raf !== undefined) cancel(entry.raf)
+    pending.delete(id)
+  }
+}
+
 /** The vertical position of an element on screen. */
 async function topOf(page: Page, selector: string): Promise<number> {
   return page.locator(selector).evaluate((el) => el.getBoundingClientRect().top)
@@ -69,54 +97,59 @@ test.describe('chat screen in a wide window', () => {
     await expect.poll(() => userTexts(page)).toEqual(['总结一下我们这个月的主要进展'])
   })
 
-  test('a word that is only in older history is found and its message brought into view', async ({ page, server }) => {
-    const seeded = await seedHistory(server, AGENTS.coder, 120, '萤火虫计划')
-    await signIn(page, server)
-    await openChat(page, AGENTS.writer)
+  // Late frames: a busy phone draws the opening conversation's slices slowly while the pages the
+  // jump asks for come back at once; the jump must not look for its message among the slices.
+  for (const frames of ['as they come', 'late']) {
+    test(`a word that is only in older history is found and its message brought into view (frames ${frames})`, async ({ page, server }) => {
+      const seeded = await seedHistory(server, AGENTS.coder, 120, '萤火虫计划')
+      if (frames === 'late') await page.addInitScript(delayFrames, 400)
+      await signIn(page, server)
+      await openChat(page, AGENTS.writer)
 
-    await page.getByRole('button', { name: '搜索机器人' }).click()
-    const field = page.getByRole('combobox', { name: '搜索机器人和对话内容' })
-    await expect(field).toBeFocused()
-    // The whole word at once: key by key, a loaded machine can leave more than the pause between keys.
-    await field.fill('萤火虫')
-    const suggestions = page.getByRole('listbox', { name: '搜索建议' })
-    const hit = suggestions.getByRole('option').filter({ hasText: '萤火虫计划' })
-    await expect(hit).toHaveCount(1)
-    await expect(hit).toContainText('代码助理')
-    // Typed quickly: the server is asked once, with the whole word.
-    const searches = await control(server).requests({ path: '/api/user/1001/search' })
-    expect(searches.map((r) => r.query.q)).toEqual(['萤火虫'])
+      await page.getByRole('button', { name: '搜索机器人' }).click()
+      const field = page.getByRole('combobox', { name: '搜索机器人和对话内容' })
+      await expect(field).toBeFocused()
+      // The whole word at once: key by key, a loaded machine can leave more than the pause between keys.
+      await field.fill('萤火虫')
+      const suggestions = page.getByRole('listbox', { name: '搜索建议' })
+      const hit = suggestions.getByRole('option').filter({ hasText: '萤火虫计划' })
+      await expect(hit).toHaveCount(1)
+      await expect(hit).toContainText('代码助理')
+      // Typed quickly: the server is asked once, with the whole word.
+      const searches = await control(server).requests({ path: '/api/user/1001/search' })
+      expect(searches.map((r) => r.query.q)).toEqual(['萤火虫'])
 
-    await page.getByRole('tab', { name: '消息' }).click()
-    await field.press('ArrowDown')
-    await field.press('ArrowUp')
-    await expect(field).toHaveAttribute('aria-activedescendant', `m-agent-search-opt-m-${seeded.firstId}`)
-    // The flash lasts two seconds: a loaded machine can let it come and go between two looks,
-    // so the page itself notes every message that flashed.
-    await page.evaluate(() => {
-      const flashed: string[] = []
-      Object.assign(window, { flashedIds: flashed })
-      const note = (node: Node) => {
-        if (node instanceof Element) for (const el of [node, ...node.querySelectorAll('.is-flash')]) if (el.classList.contains('is-flash')) flashed.push(el.id)
-      }
-      new MutationObserver((records) => {
-        for (const record of records) {
-          note(record.target)
-          record.addedNodes.forEach(note)
+      await page.getByRole('tab', { name: '消息' }).click()
+      await field.press('ArrowDown')
+      await field.press('ArrowUp')
+      await expect(field).toHaveAttribute('aria-activedescendant', `m-agent-search-opt-m-${seeded.firstId}`)
+      // The flash lasts two seconds: a loaded machine can let it come and go between two looks,
+      // so the page itself notes every message that flashed.
+      await page.evaluate(() => {
+        const flashed: string[] = []
+        Object.assign(window, { flashedIds: flashed })
+        const note = (node: Node) => {
+          if (node instanceof Element) for (const el of [node, ...node.querySelectorAll('.is-flash')]) if (el.classList.contains('is-flash')) flashed.push(el.id)
         }
-      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
-    })
-    await field.press('Enter')
+        new MutationObserver((records) => {
+          for (const record of records) {
+            note(record.target)
+            record.addedNodes.forEach(note)
+          }
+        }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] })
+      })
+      await field.press('Enter')
 
-    await expect(chatPage.agentIndicator(page)).toContainText('代码助理')
-    const anchor = chatPage.anchor(page, seeded.firstId)
-    await expect
-      .poll(() => page.evaluate(() => (window as unknown as { flashedIds: string[] }).flashedIds), { timeout: 15_000 })
-      .toContain(`msg-${seeded.firstId}`)
-    await expect(anchor).toBeInViewport()
-    await expect(anchor).toContainText('萤火虫计划')
-    await expect(suggestions).toBeHidden()
-  })
+      await expect(chatPage.agentIndicator(page)).toContainText('代码助理')
+      const anchor = chatPage.anchor(page, seeded.firstId)
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { flashedIds: string[] }).flashedIds), { timeout: 15_000 })
+        .toContain(`msg-${seeded.firstId}`)
+      await expect(anchor).toBeInViewport()
+      await expect(anchor).toContainText('萤火虫计划')
+      await expect(suggestions).toBeHidden()
+    })
+  }
 
   test('a hit in a short conversation opens at the hit, not at the bottom', async ({ page, server }) => {
     const seeded = await seedHistory(server, AGENTS.coder, 10, '蜂鸟方案')

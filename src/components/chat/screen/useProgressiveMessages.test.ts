@@ -75,4 +75,25 @@ describe('a conversation opening', () => {
     expect(t.frames).toHaveLength(0)
     t.scope.stop()
   })
+
+  it('a jump asked while the history is on its way gets it whole when it comes, and the pages above with it', async () => {
+    // A search hit opens its conversation and asks for the message before the list has arrived;
+    // the jump then loads older pages until the message is among them, quicker than frames come.
+    const t = setup([], 'c2')
+    t.progressive.finish()
+    t.list.value = range(50, 70)
+    await nextTick()
+    expect(t.shownCount()).toBe(50)
+    t.list.value = range(70)
+    await nextTick()
+    expect(t.progressive.shown.value[0]).toBe(0)
+    expect(t.frames).toHaveLength(0)
+
+    // Another conversation opens as before: newest first, in slices.
+    t.convId.value = 'c3'
+    t.list.value = range(60)
+    await nextTick()
+    expect(t.shownCount()).toBe(10)
+    t.scope.stop()
+  })
 })

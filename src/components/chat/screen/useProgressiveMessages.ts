@@ -61,10 +61,18 @@ export function useProgressiveMessages<T>(
     if (limit !== Infinity) cancel = nextFrame(step)
   }
 
-  /** Everything at once, now (a jump to a message needs the whole list). */
+  /**
+   * The conversation a jump asked to see whole: its history, when it arrives after the ask (the
+   * jump opened it and is loading it and the pages above), is not sliced again, or the message
+   * looked for stays out of the list while the jump searches for it.
+   */
+  let wholeFor: string | null = null
+
+  /** Everything at once, now and for the rest of this conversation (a jump to a message needs the whole list). */
   function finish(): void {
     stop()
     limit = Infinity
+    wholeFor = conversation()
     show()
   }
 
@@ -76,7 +84,8 @@ export function useProgressiveMessages<T>(
     const opened = id !== lastConversation || (wasEmpty && list.length > 0)
     lastConversation = id
     wasEmpty = list.length === 0
-    if (opened) begin()
+    if (id !== wholeFor) wholeFor = null
+    if (opened && wholeFor === null) begin()
     else show()
   })
   onScopeDispose(stop)
