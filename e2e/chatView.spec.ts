@@ -88,6 +88,20 @@ test.describe('chat screen in a wide window', () => {
     await expect(chatPage.agentRow(page, AGENTS.writer).locator('.agent-row__main')).toHaveAttribute('aria-current', 'true')
   })
 
+  test('opens the agent the address names when its conversation comes back after the lists', async ({ page, server }) => {
+    // The screen is up before the agents come; it starts opening the planner, whose conversation
+    // is made on first opening and comes back last. The conversation list (its newest one the
+    // writer's) comes in between, and the screen, choosing again then, must keep to the planner.
+    const ctl = control(server)
+    await ctl.fault({ route: '/api/agents', method: 'GET', kind: 'delay', ms: 1_000, count: 2 })
+    await ctl.fault({ route: '/api/user/1001/conversations', method: 'GET', kind: 'delay', ms: 2_000, count: 2 })
+    await ctl.fault({ route: '/api/user/1001/conversation/agent-planner', method: 'GET', kind: 'delay', ms: 3_000, count: 1 })
+    await signIn(page, server)
+    expect(await openChat(page, AGENTS.planner)).toBe(true)
+    await expect(chatPage.agentIndicator(page)).toContainText('规划助理')
+    await expect(chatPage.agentRow(page, AGENTS.writer).locator('.agent-row__main')).not.toHaveAttribute('aria-current', 'true')
+  })
+
   test('a preset question is sent as the first message', async ({ page, server }) => {
     await signIn(page, server)
     await openChat(page, AGENTS.writer)

@@ -22,19 +22,32 @@ export function useStartChoice() {
     return wanted && wanted !== honouredQuery ? wanted : ''
   }
 
+  // The agent this screen is opening while its conversation is fetched: not active yet, but
+  // chosen. A run meanwhile (the lists arriving) keeps it instead of picking another agent,
+  // whose later selection would win and leave the address's agent unopened.
+  let opening = ''
+
   function choose(): void {
     const queryAgent = pendingQuery()
     if (queryAgent && agents.list.some((a) => a.id === queryAgent)) honouredQuery = queryAgent
     const action = planStart({
       agents: agents.list,
       queryAgent,
-      activeAgentId: chat.activeAgentId,
+      activeAgentId: opening || chat.activeAgentId,
       activeConvId: chat.activeConvId,
       lastOpened: chat.lastOpened(),
       conversations: chat.conversations,
     })
-    if (action.kind === 'open') void chat.openConversation(action.conv)
-    else if (action.kind === 'select') void chat.selectAgent(action.agentId, { markRead: false })
+    if (action.kind === 'open') {
+      opening = ''
+      void chat.openConversation(action.conv)
+    } else if (action.kind === 'select' && action.agentId !== opening) {
+      const agentId = action.agentId
+      opening = agentId
+      void chat.selectAgent(agentId, { markRead: false }).finally(() => {
+        if (opening === agentId) opening = ''
+      })
+    }
   }
 
   /** Settles when no load of the agents is running: the session's own first load may already be on its way. */
