@@ -250,17 +250,26 @@ describe('a restart', () => {
     const first = await startTestServer({ dataFile, saveDelayMs: 0 })
     await first.control('agent-speed', { msPerChunk: 1, chunks: 2 })
     await first.control('sim-script', { agentId: 'agent-queue', silent: true, once: true })
-    const ws = await first.authedSocket(await first.login('demo', 'kestrana-demo'))
+    const demo = await first.login('demo', 'kestrana-demo')
+    const ws = await first.authedSocket(demo)
     ws.send({ type: 'message', agentId: 'agent-queue', content: '被打断的' })
     ws.send({ type: 'message', agentId: 'agent-queue', content: '等着的' })
-    await ws.next(queueState((q) => queued(q).length === 1))
+    const { convId } = (await ws.next(queueState((q) => queued(q).length === 1))) as QueueState
     ws.close()
     await first.close()
 
     const second = await startTestServer({ dataFile, saveDelayMs: 0 })
     try {
-      const messages = () => second.app.store.state.messages.filter((m) => m.agentId === 'agent-queue').map((m) => `${m.role}:${m.turn}`)
-      await expect.poll(messages).toEqual(['user:1', 'assistant:1', 'user:2', 'assistant:2'])
+      // The queue goes on by itself as the server starts; its replies' next pieces come at once.
+      await second.control('agent-speed', { msPerChunk: 1, chunks: 2 })
+      // The end is the queue emptied, as the user's socket hears it: the answer to its ask shows
+      // where the queue is by then, and every change after it comes to the socket too.
+      const watcher = await second.authedSocket(demo)
+      watcher.send({ type: 'queue_get', convId })
+      await watcher.next(queueState((q) => q.convId === convId && q.items.length === 0))
+      watcher.close()
+      const messages = second.app.store.state.messages.filter((m) => m.agentId === 'agent-queue').map((m) => `${m.role}:${m.turn}`)
+      expect(messages).toEqual(['user:1', 'assistant:1', 'user:2', 'assistant:2'])
       expect(second.app.store.state.tasks).toEqual([])
     } finally {
       await second.close()
