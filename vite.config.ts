@@ -74,8 +74,8 @@ export default defineConfig({
             { name: 'sanitizer', test: /node_modules[\\/]dompurify[\\/]/, priority: 19 },
             // Small modules every screen shares would otherwise each be a file of their own: one
             // file for the session and its transport, one for the little pieces of the chat UI.
-            { name: 'core', test: /^(?!.*node_modules).*src[\\/](?:api[\\/](?:http|ws|account|frameParse|accountRecords|convert|messageFrames)|storage|format|stores[\\/](?:auth|authToken))\.ts$/, priority: 3 },
-            { name: 'chat-ui', test: /^(?!.*node_modules).*src[\\/]components[\\/](?:chat[\\/]layout[\\/](?:AppIcon|StateDot|AppLogo|offlineFlag)|overlays[\\/]motion)\./, priority: 3 },
+            { name: 'core', test: /^(?!.*node_modules).*src[\\/](?:api[\\/](?:http|ws|session|frameParse|accountRecords|convert|messageFrames)|storage|format|stores[\\/](?:auth|authToken))\.ts$/, priority: 3 },
+            { name: 'chat-ui', test: /^(?!.*node_modules).*src[\\/](?:components[\\/](?:chat[\\/]layout[\\/](?:AppIcon|StateDot|AppLogo|offlineFlag)|overlays[\\/](?:motion|fileKinds)|chat[\\/]screen[\\/]shortcuts|chat[\\/]richContent[\\/]pageFrame)|api[\\/]pages)\./, priority: 3 },
           ],
         },
       },

@@ -2,10 +2,11 @@
 // list preferences and signed-in devices. Every answer is normalised to fixed defaults.
 import { apiDelete, apiGet, apiPatch, apiPost, apiPut } from './http'
 import { asRecord, isExactlyTrue, isRecord, isTruthy, seg, toNonZeroNumber, toNumber, toText } from './convert'
-import { normalizeDevice, normalizeUser, normalizeUserPrefs, type DeviceEntry, type User, type UserPrefs } from './accountRecords'
+import { normalizeDevice, normalizeUser, type DeviceEntry, type User } from './accountRecords'
 
 export { normalizeDevice, normalizeUser, normalizeUserPrefs } from './accountRecords'
 export type { DeviceEntry, OrderMode, User, UserPrefs } from './accountRecords'
+export * from './session'
 
 function userOrThrow(answer: unknown, message: string): User {
   const user = normalizeUser(asRecord(answer).user)
@@ -63,29 +64,6 @@ export async function fetchSiteSettings(): Promise<SiteSettings> {
 
 // ---- signing in -----------------------------------------------------------------------
 
-export interface LoginResult {
-  user: User
-  token: string
-}
-
-export interface SmsLoginResult extends LoginResult {
-  isNewUser: boolean
-  needSetPassword: boolean
-}
-
-// Without a token the session could not make a single signed-in call, so such an
-// answer is as unusable as one without a user.
-function loginOrThrow(answer: unknown): LoginResult {
-  const user = userOrThrow(answer, '登录响应异常')
-  const token = toText(asRecord(answer).token)
-  if (token === '') throw new Error('登录响应异常')
-  return { user, token }
-}
-
-export async function loginWithPassword(username: string, password: string): Promise<LoginResult> {
-  return loginOrThrow(await apiPost('/api/login', { username, password }))
-}
-
 export interface SmsSendResult {
   ttlSec: number
   dev: boolean
@@ -101,20 +79,6 @@ export async function sendSmsCode(phone: string, purpose: string): Promise<SmsSe
   }
 }
 
-export interface SmsLoginInput {
-  phone: string
-  smsCode: string
-  inviteCode?: string | null
-}
-
-export async function loginWithSms({ phone, smsCode, inviteCode }: SmsLoginInput): Promise<SmsLoginResult> {
-  const body: Record<string, string> = { phone, sms_code: smsCode }
-  if (inviteCode) body.invite_code = inviteCode
-  const answer = await apiPost('/api/auth/sms/login', body)
-  const a = asRecord(answer)
-  return { ...loginOrThrow(answer), isNewUser: isTruthy(a.isNewUser), needSetPassword: isTruthy(a.needSetPassword) }
-}
-
 export interface WechatQrAnswer {
   oauthReady?: unknown
   url?: unknown
@@ -126,10 +90,6 @@ export async function fetchWechatQr(): Promise<WechatQrAnswer> {
 }
 
 // ---- profile and password -------------------------------------------------------------
-
-export async function fetchMe(): Promise<User> {
-  return userOrThrow(await apiGet('/api/auth/me'), '用户信息异常')
-}
 
 export type ProfileFields = Partial<Record<'username' | 'name' | 'email', string>>
 
@@ -198,10 +158,6 @@ export async function submitFeedback(payload: FeedbackPayload): Promise<{ id: st
   const id = toText(asRecord(await apiPost('/api/feedback', payload)).id)
   if (id === '') throw new Error('反馈提交失败，请稍后再试')
   return { id }
-}
-
-export async function saveUserPrefs(partial: Partial<UserPrefs>): Promise<UserPrefs> {
-  return normalizeUserPrefs(asRecord(await apiPut('/api/user/prefs', partial)).prefs)
 }
 
 // ---- signed-in devices ----------------------------------------------------------------

@@ -2,45 +2,25 @@
 // cards, adding and removing, per-agent settings, created agents and the user's inboxes.
 import { apiDelete, apiGet, apiPost, apiPut } from './http'
 import { asRecord, isExactlyTrue, isRecord, isTruthy, optionalText, seg, toText } from './convert'
-import { normalizeUserPrefs, type UserPrefs } from './account'
 import {
-  compactList,
   finiteOr,
   listOf,
-  normalizeAgent,
   normalizeAgentFeatures,
-  normalizeCatalogEntry,
   normalizeCredentials,
   normalizeIncomingTransfer,
   normalizeInvitation,
   normalizeManagedAgent,
-  type Agent,
   type AgentCredentials,
   type AgentFeatures,
-  type CatalogEntry,
   type IncomingTransfer,
   type Invitation,
   type ManagedAgent,
 } from './agentRecords'
 
 export * from './agentRecords'
+export * from './agentList'
 
 // ---- list, catalog, card -------------------------------------------------------------
-
-export interface AgentListAnswer {
-  agents: Agent[]
-  prefs: UserPrefs
-}
-
-export async function listAgents(): Promise<AgentListAnswer> {
-  const a = asRecord(await apiGet('/api/agents'))
-  return { agents: compactList(a.agents, normalizeAgent), prefs: normalizeUserPrefs(a.prefs) }
-}
-
-export async function discoverAgents(): Promise<CatalogEntry[]> {
-  const a = asRecord(await apiGet('/api/agents/discover'))
-  return compactList(a.agents, normalizeCatalogEntry)
-}
 
 export interface AgentCard {
   agent: {
@@ -76,24 +56,6 @@ export async function fetchAgentCard(agentId: string): Promise<AgentCard> {
 }
 
 // ---- adding and removing -------------------------------------------------------------
-
-export interface ApplyResult {
-  status: string
-  already: boolean
-  via: string
-  needInvite: boolean
-}
-
-export async function applyForAgent(agentId: string, code?: string | null): Promise<ApplyResult> {
-  const trimmed = typeof code === 'string' ? code.trim() : ''
-  const a = asRecord(await apiPost(`/api/agents/${seg(agentId)}/apply`, trimmed ? { code: trimmed } : {}))
-  return {
-    status: toText(a.status, 'active'),
-    already: isTruthy(a.already),
-    via: toText(a.via),
-    needInvite: isExactlyTrue(a.needInvite),
-  }
-}
 
 export interface JoinResult {
   id: string

@@ -1,51 +1,9 @@
 // The bridge the phone shell injects into the page as `Capacitor`. Plugins are reached by
 // name through it, so the web build carries no plugin code and a browser never touches it.
 
-export interface PluginHeader {
-  name: string
-  methods: { name: string; rtype?: string }[]
-}
+import { capacitorGlobal, type CapacitorGlobal, type PluginHeader } from './capacitorGlobal'
 
-type NativeCallback = (data: unknown, error?: unknown) => void
-
-export interface CapacitorGlobal {
-  isNativePlatform?: () => boolean
-  getPlatform?: () => string
-  PluginHeaders?: PluginHeader[]
-  Plugins?: Record<string, unknown>
-  nativePromise?: (plugin: string, method: string, options?: unknown) => Promise<unknown>
-  nativeCallback?: (plugin: string, method: string, options: unknown, callback: NativeCallback) => unknown
-}
-
-export function capacitorGlobal(): CapacitorGlobal | undefined {
-  try {
-    const cap = (globalThis as { Capacitor?: unknown }).Capacitor
-    return cap && typeof cap === 'object' ? (cap as CapacitorGlobal) : undefined
-  } catch {
-    return undefined
-  }
-}
-
-/** True only inside the phone shell; a missing or broken bridge means a browser. */
-export function bridgeIsNative(): boolean {
-  const cap = capacitorGlobal()
-  try {
-    if (typeof cap?.isNativePlatform === 'function') return cap.isNativePlatform() === true
-    const platform = cap?.getPlatform?.()
-    return platform === 'android' || platform === 'ios'
-  } catch {
-    return false
-  }
-}
-
-export function bridgePlatform(): 'web' | 'android' | 'ios' {
-  try {
-    const platform = capacitorGlobal()?.getPlatform?.()
-    return platform === 'android' || platform === 'ios' ? platform : 'web'
-  } catch {
-    return 'web'
-  }
-}
+export { bridgeIsNative, bridgePlatform, capacitorGlobal, type CapacitorGlobal, type PluginHeader } from './capacitorGlobal'
 
 export class PluginMissing extends Error {}
 

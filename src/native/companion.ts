@@ -224,18 +224,4 @@ export function mirroredWsState(): WsStateMirror | null {
   return value && typeof value === 'object' && typeof value.state === 'string' ? value : null
 }
 
-/** The shell's system dark mode: true or false when it says, null in a browser. */
-export function nativeSystemDark(): boolean | null {
-  const value = scope.__KESTRANA_SYSTEM_DARK__
-  return typeof value === 'boolean' ? value : null
-}
-
-export const NATIVE_THEME_EVENT = 'kestrana-theme'
-
-/** Calls the handler whenever the shell reports a change of the system dark mode. */
-export function onNativeThemeChange(handler: (dark: boolean | null) => void): () => void {
-  if (typeof globalThis.addEventListener !== 'function') return () => {}
-  const listener = guarded('系统主题变化', () => handler(nativeSystemDark()))
-  globalThis.addEventListener(NATIVE_THEME_EVENT, listener)
-  return () => globalThis.removeEventListener(NATIVE_THEME_EVENT, listener)
-}
+export { nativeSystemDark, NATIVE_THEME_EVENT, onNativeThemeChange } from './systemTheme'

@@ -1,6 +1,6 @@
 // Which shell services are in use, and whether the page runs inside the phone shell. Apart from
 // the services themselves, so that the first screen can ask the question without their code.
-import { bridgeIsNative } from './capacitorBridge'
+import { bridgeIsNative } from './capacitorGlobal'
 import type { ShellServices } from './shellTypes'
 
 let active: ShellServices | null = null

@@ -8,18 +8,18 @@ import type { WsState } from '../api/ws'
 import { resetStorageMemoryForTests } from '../storage'
 import { scriptPrefs, settle, type ScriptedCall } from './prefsScript'
 
-vi.mock('../api/account', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../api/account')>()
+vi.mock('../api/session', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../api/session')>()
   return { ...actual, saveUserPrefs: vi.fn() }
 })
-vi.mock('../api/agents', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../api/agents')>()
+vi.mock('../api/agentList', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../api/agentList')>()
   return { ...actual, listAgents: vi.fn(), discoverAgents: vi.fn(), applyForAgent: vi.fn() }
 })
 const connection = { state: 'ready' }
 vi.mock('../api/ws', () => ({ wsClient: { disconnect: vi.fn(), currentState: () => connection.state } }))
 
-const account = await import('../api/account')
+const account = await import('../api/session')
 const agentsApi = await import('../api/agents')
 const { normalizeAgent } = agentsApi
 const { useAuthStore } = await import('./auth')

@@ -2,18 +2,8 @@
 // channel, the sentence behind each state, device-local aliases and the list order mode.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import {
-  applyForAgent,
-  discoverAgents,
-  isAgentState,
-  listAgents,
-  normalizeLastOutcome,
-  type Agent,
-  type AgentFeatures,
-  type AgentState,
-  type ApplyResult,
-  type CatalogEntry,
-} from '../api/agents'
+import { applyForAgent, discoverAgents, listAgents, type ApplyResult } from '../api/agentList'
+import { isAgentState, normalizeLastOutcome, type Agent, type AgentFeatures, type AgentState, type CatalogEntry } from '../api/agentRecords'
 import { wsClient, type WsState } from '../api/ws'
 import { offlineState } from '../chat/offlineState'
 import { normalizeAlias, readAliases, writeAliases, type AliasMap } from './agentAliases'

@@ -4,13 +4,13 @@ import { HttpError } from '../api/http'
 import type { User } from '../api/account'
 import { resetStorageMemoryForTests } from '../storage'
 
-vi.mock('../api/account', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../api/account')>()
+vi.mock('../api/session', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../api/session')>()
   return { ...actual, fetchMe: vi.fn(), loginWithPassword: vi.fn(), loginWithSms: vi.fn() }
 })
 vi.mock('../api/ws', () => ({ wsClient: { disconnect: vi.fn() } }))
 
-const account = await import('../api/account')
+const account = await import('../api/session')
 const { wsClient } = await import('../api/ws')
 const { setAccountCleanup, useAuthStore } = await import('./auth')
 const { isTokenExpired, peekToken } = await import('./authToken')

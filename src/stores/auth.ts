@@ -3,7 +3,8 @@
 // it never appears in a log line.
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import { fetchMe, loginWithPassword, loginWithSms, normalizeUser, type User } from '../api/account'
+import { normalizeUser, type User } from '../api/accountRecords'
+import { fetchMe, loginWithPassword, loginWithSms } from '../api/session'
 import { HttpError } from '../api/http'
 import { wsClient } from '../api/ws'
 import { local } from '../storage'

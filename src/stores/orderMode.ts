@@ -1,7 +1,8 @@
 // The agent list's order mode, kept on the device and in the server's preferences.
 // A change that fails to reach the server waits and wins at the next list load.
 import { ref } from 'vue'
-import { saveUserPrefs, type OrderMode, type UserPrefs } from '../api/account'
+import type { OrderMode, UserPrefs } from '../api/accountRecords'
+import { saveUserPrefs } from '../api/session'
 import { clearPendingOrderMode, readOrderMode, readPendingOrderMode, writeOrderMode, writePendingOrderMode } from './pendingPrefs'
 
 function messageOf(err: unknown): string {

@@ -4,13 +4,13 @@ import type { User, UserPrefs } from '../api/account'
 import { resetStorageMemoryForTests } from '../storage'
 import { scriptPrefs, settle, type ScriptedCall } from './prefsScript'
 
-vi.mock('../api/account', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('../api/account')>()
+vi.mock('../api/session', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../api/session')>()
   return { ...actual, saveUserPrefs: vi.fn() }
 })
 vi.mock('../api/ws', () => ({ wsClient: { disconnect: vi.fn(), currentState: () => 'ready' } }))
 
-const account = await import('../api/account')
+const account = await import('../api/session')
 const { useAuthStore } = await import('./auth')
 const { usePinsStore } = await import('./pins')
 

@@ -2,7 +2,8 @@
 // preferences. A write that fails waits on the device and wins at the next list load.
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import { saveUserPrefs, type UserPrefs } from '../api/account'
+import type { UserPrefs } from '../api/accountRecords'
+import { saveUserPrefs } from '../api/session'
 import { useAuthStore } from './auth'
 import {
   clearPendingPins,

@@ -1,7 +1,7 @@
 // Test seam for the stores that write list preferences: every call of the mocked
 // saveUserPrefs waits until the test answers it, so answers can arrive in any order.
 import type { Mock } from 'vitest'
-import { normalizeUserPrefs, type UserPrefs } from '../api/account'
+import { normalizeUserPrefs, type UserPrefs } from '../api/accountRecords'
 import { HttpError } from '../api/http'
 
 export interface ScriptedCall {

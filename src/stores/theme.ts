@@ -2,7 +2,7 @@
 // shell its own dark-mode flag, in a browser the colour-scheme media query).
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, ref } from 'vue'
-import { nativeSystemDark, onNativeThemeChange } from '../native/companion'
+import { nativeSystemDark, onNativeThemeChange } from '../native/systemTheme'
 import { local } from '../storage'
 
 export type Theme = 'dark' | 'light'

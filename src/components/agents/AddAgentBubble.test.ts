@@ -17,6 +17,8 @@ vi.mock('../../api/account', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../api/account')>()),
   fetchSiteSettings: vi.fn(async () => ({ registerInviteRequired: false, appName: '', maxUserAgents: 3, maxUserAgentsDefault: 3 })),
 }))
+// Applying goes through the agents store, which takes it from the list's own module.
+vi.mock('../../api/agentList', async (importOriginal) => ({ ...(await importOriginal<typeof import('../../api/agentList')>()), applyForAgent: vi.fn() }))
 vi.mock('../../api/agents', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../api/agents')>()
   return {
@@ -26,7 +28,6 @@ vi.mock('../../api/agents', async (importOriginal) => {
     listManagedAgents: vi.fn(async () => ({ agents: [], onlineWindowSec: 90 })),
     validateJoinCode: vi.fn(),
     joinByCode: vi.fn(),
-    applyForAgent: vi.fn(),
     createManagedAgent: vi.fn(),
     rotateAgentSecret: vi.fn(),
   }

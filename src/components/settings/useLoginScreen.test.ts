@@ -10,6 +10,10 @@ vi.mock('../../api/account', async (importOriginal) => ({
   fetchConfig: vi.fn(),
   fetchWechatQr: vi.fn(),
   sendSmsCode: vi.fn(),
+}))
+// Signing in goes through the session's own module (the account module passes it on).
+vi.mock('../../api/session', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../api/session')>()),
   loginWithPassword: vi.fn(),
   loginWithSms: vi.fn(),
 }))
