@@ -13,18 +13,12 @@ import { offlineCache } from '../chat/offlineCache'
 import { startOfflineLayer as startOffline, type OfflineLayer } from '../chat/offlineLayer'
 import { taskQueue } from '../chat/queueMirror'
 import { lazyModule, whenSettled } from '../components/overlays/lazyOverlay'
-import { toast } from '../components/overlays/toast'
 import { unlockAudio as unlockBeep } from '../native/beep'
-import type { OpenAgentContext } from '../native/nativeEntries'
-import type { NativeShellContext } from '../native/nativeShell'
 import { applyPlatformFlag as writePlatformFlag, installForceAppHook } from '../native/platform'
 import { isNativeApp } from '../native/shellState'
-import { forceUpdate, updateState } from '../native/updateState'
 import { useAgentsStore } from '../stores/agents'
 import { useAuthStore, type SignOutReason } from '../stores/auth'
 import { useChatStore } from '../stores/chat'
-import { useThemeStore } from '../stores/theme'
-import { useUiStore } from '../stores/ui'
 
 let pinia: Pinia | undefined
 
@@ -168,21 +162,10 @@ export function syncNativeToken(): void {
   withNativeParts('同步登录', (parts) => parts.alerts.syncNativeToken())
 }
 
-function openAgentContext(router: Router): OpenAgentContext {
-  return {
-    routePath: () => router.currentRoute.value.path,
-    goToChat: (agentId) => router.push({ path: '/chat', query: { agent: agentId } }),
-    activeAgentId: () => chat().activeAgentId,
-    knowsAgent: (agentId) => (agents().list.length === 0 ? null : agents().list.some((a) => a.id === agentId)),
-    selectAgent: (agentId) => chat().selectAgent(agentId),
-    openMobileChat: () => useUiStore(pinia).openMobileChat(),
-  }
-}
-
 /** The entry points the shell calls (open an agent) and the push of agent names to it. */
 export function registerNativeEntryPoints(router: Router): void {
   withNativeParts('入口', (parts) => {
-    parts.installOpenAgentEntry(openAgentContext(router))
+    parts.installOpenAgentEntry(parts.openAgentContext(pinia, router))
     parts.startAgentNamesPush(() => Object.fromEntries(agents().list.map((a) => [a.id, agents().nameOf(a.id)])))
   })
 }
@@ -196,7 +179,7 @@ export function setupAlerts(router: Router): void {
   setChatCollaborators({ alerts: alertsOnDemand })
   withNativeParts('提醒', (parts) => {
     void parts.alerts.setupAlerts()
-    const openContext = openAgentContext(router)
+    const openContext = parts.openAgentContext(pinia, router)
     parts.alerts.setNotificationTapHandler(async ({ agentId }) => {
       if (!agentId) return
       try {
@@ -226,49 +209,11 @@ export function unlockAudio(): void {
   unlockBeep()
 }
 
-function nativeShellContext(router: Router): NativeShellContext {
-  const ui = useUiStore(pinia)
-  const theme = useThemeStore(pinia)
-  return {
-    backState: () => ({
-      lockVisible: ui.lockVisible,
-      updateGateVisible: forceUpdate.value && !!updateState.latest,
-      confirmVisible: ui.confirmState.visible,
-      imageViewerOpen: !!ui.previewImage,
-      helpVisible: ui.helpVisible,
-      shareBubbleVisible: ui.shareBubbleVisible,
-      shareMode: ui.shareMode,
-      isNarrow: ui.isNarrow,
-      mobileSidebarOpen: ui.mobileSidebarOpen,
-      mobileSearchOpen: ui.mobileSearchOpen,
-      mobilePage: ui.mobilePage,
-      routePath: router.currentRoute.value.path,
-    }),
-    actions: {
-      cancelConfirm: () => ui.resolveConfirm(false),
-      closeImageViewer: () => ui.closeImageBubble(),
-      closeHelp: () => (ui.helpVisible = false),
-      closeShareBubble: () => (ui.shareBubbleVisible = false),
-      exitShareMode: () => ui.exitShareMode(),
-      closeMobileSidebar: () => ui.closeMobileSidebar(),
-      closeMobileSearch: () => ui.closeMobileSearch(),
-      backToMobileList: () => ui.backToMobileList(),
-      // Replacing, not pushing: a later step back must never land on the page just left.
-      goToChat: () => router.replace('/chat'),
-      historyBack: () => router.back(),
-    },
-    theme: () => theme.theme,
-    onThemeChange: (listener) => watch(() => theme.theme, listener),
-    showHint: (text) => toast(text, 'info'),
-  }
-}
-
 /** Back button, status bar and keyboard of the phone shell; loaded only inside it. */
 export function setupNativeShell(router: Router): void {
   if (!isNativeApp()) return
-  const context = nativeShellContext(router)
-  import('../native/nativeShell')
-    .then(({ setupNativeShell: setup }) => setup(context))
+  import('./nativeShellStart')
+    .then(({ startNativeShell }) => startNativeShell(pinia, router))
     .catch((err: unknown) => console.warn('[native] 壳层插件加载失败，回退为纯 Web 行为', err))
 }
 
