@@ -1,10 +1,10 @@
 // The composer's optimise button: local rules first, the platform's optimiser when they decline
 // (or on Shift), and reuse of the result the user sent last time for the same text.
 import { onScopeDispose, ref, watch, type Ref } from 'vue'
-import { formatDuration } from '../../../format'
 import { lazyModule } from '../../overlays/lazyOverlay'
 import type { ToastKind } from '../../overlays/toast'
 import { onComposerSend } from './sendObservers'
+import type { OptimiserState } from './promptOptimise'
 
 export interface OptimiserDeps {
   /** The composer's field. */
@@ -26,29 +26,12 @@ export const OPTIMISE_TOOLTIP =
 
 const accountOf = (userId: string) => userId || 'anon'
 
-type PromptTools = typeof import('../../../chat/prompt/promptHistory') & typeof import('../../../chat/prompt/tidyPrompt')
+type PromptTools = typeof import('./promptOptimise')
 
-// The local rules and the record of results are needed only on a press of the button and after a
-// send: they are not part of the composer's first picture.
+// The local rules, the record of results and the optimising itself are needed only on a press of
+// the button and after a send: they are not part of the composer's first picture.
 let tools: PromptTools | null = null
-const loadTools = lazyModule(async (): Promise<PromptTools> => {
-  const [history, tidy] = await Promise.all([import('../../../chat/prompt/promptHistory'), import('../../../chat/prompt/tidyPrompt')])
-  tools = { ...history, ...tidy }
-  return tools
-})
-
-function readOptimised(answer: unknown): { optimized: string; elapsed: number | null } | null {
-  const r = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {}
-  const optimized = typeof r.optimized === 'string' ? r.optimized.trim() : ''
-  if (!optimized) return null
-  const elapsed = typeof r.elapsed === 'number' && Number.isFinite(r.elapsed) && r.elapsed > 0 ? r.elapsed : null
-  return { optimized, elapsed }
-}
-
-function failureText(err: unknown): string {
-  const message = err instanceof Error ? err.message.trim() : ''
-  return message || '优化失败，请稍后重试'
-}
+const loadTools = lazyModule(async (): Promise<PromptTools> => (tools = await import('./promptOptimise')))
 
 export function usePromptOptimiser(deps: OptimiserDeps) {
   const now = deps.now ?? Date.now
@@ -57,12 +40,17 @@ export function usePromptOptimiser(deps: OptimiserDeps) {
   let lastResult: string | null = null
   let optimiserChange = false
 
-  function putResult(base: string, result: string): void {
-    lastBase = base
-    lastResult = result
-    // An unchanged field raises no change, and the mark would swallow the user's next edit.
-    if (deps.text.value !== result) optimiserChange = true
-    deps.setText(result)
+  const state: OptimiserState = {
+    busy,
+    now,
+    last: () => (lastBase !== null && lastResult !== null ? { base: lastBase, result: lastResult } : null),
+    putResult(base: string, result: string): void {
+      lastBase = base
+      lastResult = result
+      // An unchanged field raises no change, and the mark would swallow the user's next edit.
+      if (deps.text.value !== result) optimiserChange = true
+      deps.setText(result)
+    },
   }
 
   watch(deps.text, (text) => {
@@ -92,63 +80,7 @@ export function usePromptOptimiser(deps: OptimiserDeps) {
     } finally {
       busy.value = false
     }
-    await optimiseWith(loaded, shift)
-  }
-
-  async function optimiseWith({ addRecord, countRecords, findAdopted, normalisePrompt, tidyPrompt }: PromptTools, shift: boolean): Promise<void> {
-    // Read again: the field may have changed while the rules loaded.
-    const field = deps.text.value
-    const agentId = deps.agentId()
-    if (!field.trim() || !agentId || deps.isSending()) return
-
-    const account = accountOf(deps.userId())
-    const reoptimising = lastBase !== null && lastResult !== null && normalisePrompt(field) === normalisePrompt(lastResult)
-    const input = reoptimising ? lastBase! : field.trim()
-
-    if (!reoptimising && !shift) {
-      const adopted = findAdopted(account, input)
-      if (adopted) {
-        putResult(input, adopted.result)
-        return deps.toast('已复用上次采用的优化结果（无需重新优化）', 'success')
-      }
-    }
-    const ordinal = countRecords(account, input) + 1
-
-    let reason = '按 Shift 直接使用 AI'
-    if (!shift) {
-      const tidied = tidyPrompt(input)
-      if (tidied.ok) {
-        const result = tidied.text.trim()
-        addRecord(account, { base: input, result, path: 'local', agentId })
-        putResult(input, result)
-        return deps.toast(`已按本地规则整理（未调用 AI；${tidied.notes.join('，')}）`, 'success')
-      }
-      reason = tidied.hint
-    }
-
-    busy.value = true
-    const started = now()
-    const asked = { userId: deps.userId(), convId: deps.convId(), agentId, field: normalisePrompt(field) }
-    try {
-      const answer = readOptimised(await deps.optimize(agentId, input))
-      if (!answer) return deps.toast('优化失败，请稍后重试', 'error')
-      addRecord(account, { base: input, result: answer.optimized, path: 'ai', agentId })
-      // Up to 90 s may have passed: only a field that still holds what was asked about is replaced.
-      const unchanged =
-        deps.userId() === asked.userId &&
-        deps.convId() === asked.convId &&
-        deps.agentId() === asked.agentId &&
-        normalisePrompt(deps.text.value) === asked.field
-      if (!unchanged) return deps.toast('输入框内容已改动，未替换为 AI 结果', 'warning')
-      putResult(input, answer.optimized)
-      const duration = formatDuration(answer.elapsed ?? Math.max(1, now() - started))
-      const repeat = ordinal > 1 ? `；第 ${ordinal} 次优化同一段输入` : ''
-      deps.toast(`已由 AI 优化（${duration}；${reason}${repeat}）`, 'success')
-    } catch (err) {
-      deps.toast(failureText(err), 'error')
-    } finally {
-      busy.value = false
-    }
+    await loaded.optimiseWith(deps, state, shift)
   }
 
   const stopObserving = onComposerSend((outgoing) => {
