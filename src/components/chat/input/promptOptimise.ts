@@ -5,9 +5,24 @@ import type { Ref } from 'vue'
 import { formatDuration } from '../../../format'
 import { addRecord, countRecords, findAdopted, normalisePrompt } from '../../../chat/prompt/promptHistory'
 import { tidyPrompt } from '../../../chat/prompt/tidyPrompt'
-import type { OptimiserDeps } from './usePromptOptimiser'
+import type { ToastKind } from '../../overlays/toast'
 
 export { markAdopted } from '../../../chat/prompt/promptHistory'
+
+export interface OptimiserDeps {
+  /** The composer's field. */
+  text: Ref<string>
+  /** Puts a text into the field, then resizes and focuses it with the caret at the end. */
+  setText: (text: string) => void
+  /** The signed-in user's id ("" when none). */
+  userId: () => string
+  agentId: () => string | null
+  convId: () => string | null
+  isSending: () => boolean
+  optimize: (agentId: string, text: string) => Promise<unknown>
+  toast: (text: string, kind?: ToastKind) => void
+  now?: () => number
+}
 
 /** What the composable keeps between presses. */
 export interface OptimiserState {

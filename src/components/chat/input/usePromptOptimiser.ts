@@ -1,25 +1,11 @@
 // The composer's optimise button: local rules first, the platform's optimiser when they decline
 // (or on Shift), and reuse of the result the user sent last time for the same text.
-import { onScopeDispose, ref, watch, type Ref } from 'vue'
+import { onScopeDispose, ref, watch } from 'vue'
 import { lazyModule } from '../../overlays/lazyOverlay'
-import type { ToastKind } from '../../overlays/toast'
 import { onComposerSend } from './sendObservers'
-import type { OptimiserState } from './promptOptimise'
+import type { OptimiserDeps, OptimiserState } from './promptOptimise'
 
-export interface OptimiserDeps {
-  /** The composer's field. */
-  text: Ref<string>
-  /** Puts a text into the field, then resizes and focuses it with the caret at the end. */
-  setText: (text: string) => void
-  /** The signed-in user's id ("" when none). */
-  userId: () => string
-  agentId: () => string | null
-  convId: () => string | null
-  isSending: () => boolean
-  optimize: (agentId: string, text: string) => Promise<unknown>
-  toast: (text: string, kind?: ToastKind) => void
-  now?: () => number
-}
+export type { OptimiserDeps } from './promptOptimise'
 
 export const OPTIMISE_TOOLTIP =
   '优化提示词：优先用本地规则整理（秒回、不耗 token）；本地处理不了时自动交给 AI（约 10 秒）。每次都在你输入的原文上优化，结果会留档；下次同一段输入优先复用你上次采用的那版。Shift+点击=强制重新优化'
