@@ -95,36 +95,79 @@ test('a reply of hundreds of blocks looks the same in its wrappers as it would w
   expect(await openChat(page, WRITER)).toBe(true)
   const content = lastReply(page).getByTestId('reply-content')
   await expect(content.locator(':scope > .md-chunk')).not.toHaveCount(0)
-  // Every block's place and size, against a copy of the reply with the wrappers taken out. A
-  // wrapper is measured as it is when in view: contained, a formatting context of its own.
+  // Every block's place and size, against a copy of the reply with the wrappers taken out: as put
+  // in whole (plain wrappers), and as after streaming, where a wrapper in view is contained, a
+  // formatting context of its own.
   const moved = await content.evaluate((el: HTMLElement) => {
     const wrappers = [...el.querySelectorAll<HTMLElement>(':scope > .md-chunk')]
-    const skipping = wrappers.map((w) => getComputedStyle(w).contentVisibility)
+    const whole = wrappers.map((w) => getComputedStyle(w).contentVisibility)
     const flat = el.cloneNode(true) as HTMLElement
     flat.removeAttribute('data-testid')
     for (const wrapper of flat.querySelectorAll(':scope > .md-chunk')) wrapper.replaceWith(...wrapper.childNodes)
     el.style.contentVisibility = flat.style.contentVisibility = 'visible'
-    for (const w of wrappers) Object.assign(w.style, { contentVisibility: 'visible', contain: 'layout style paint' })
     el.after(flat)
     const blocksOf = (root: HTMLElement) => [...root.querySelectorAll(':scope > :not(.md-chunk), :scope > .md-chunk > *')]
     const top = (root: HTMLElement) => root.getBoundingClientRect().top
     const shape = (root: HTMLElement) =>
       blocksOf(root).map((b) => {
         const r = b.getBoundingClientRect()
-        return { tag: b.tagName, top: r.top - top(root), height: r.height }
+        return { tag: b.tagName, top: r.top - top(root), height: r.height, bottom: root.getBoundingClientRect().height }
       })
-    const wrapped = shape(el)
     const plain = shape(flat)
-    const heights = [el.getBoundingClientRect().height, flat.getBoundingClientRect().height]
+    const differ = (wrapped: ReturnType<typeof shape>) =>
+      wrapped.filter((s, i) => s.tag !== plain[i]!.tag || Math.abs(s.top - plain[i]!.top) > 1 || Math.abs(s.height - plain[i]!.height) > 1 || Math.abs(s.bottom - plain[i]!.bottom) > 1).slice(0, 5)
+    const asWhole = shape(el)
+    el.dataset.streamed = ''
+    const streamed = wrappers.map((w) => getComputedStyle(w).contentVisibility)
+    for (const w of wrappers) Object.assign(w.style, { contentVisibility: 'visible', contain: 'layout style paint' })
+    const asDrawn = shape(el)
     flat.remove()
-    const differ = wrapped.filter((s, i) => s.tag !== plain[i]!.tag || Math.abs(s.top - plain[i]!.top) > 1 || Math.abs(s.height - plain[i]!.height) > 1)
-    return { count: wrapped.length, wrappers: wrappers.length, skipping, differ: differ.slice(0, 5), heights }
+    return { count: asWhole.length, wrappers: wrappers.length, whole, streamed, differWhole: differ(asWhole), differDrawn: differ(asDrawn) }
   })
   expect(moved.count).toBe(430)
   expect(moved.wrappers).toBeGreaterThanOrEqual(9)
-  expect(new Set(moved.skipping)).toEqual(new Set(['auto']))
-  expect(moved.differ).toEqual([])
-  expect(Math.abs(moved.heights[0]! - moved.heights[1]!)).toBeLessThanOrEqual(1)
+  expect(new Set(moved.whole)).toEqual(new Set(['visible']))
+  expect(new Set(moved.streamed)).toEqual(new Set(['auto']))
+  expect(moved.differWhole).toEqual([])
+  expect(moved.differDrawn).toEqual([])
+})
+
+test('a jump to a question below a long reply lands on it, as streamed and when shown afresh', async ({ page, server }) => {
+  test.setTimeout(120_000)
+  const long = Array.from({ length: 400 }, (_, i) => (i % 4 === 0 ? `## 第 ${i} 节` : i % 4 === 1 ? `- 列表 ${i}\n- 第二项` : `段落 ${i}：${'较长的文字，'.repeat(6)}`)).join('\n\n')
+  await server.control('seed-history', { username: 'demo', agentId: RICH, count: 6 })
+  await server.control('agent-speed', { agentId: RICH, msPerChunk: 8, chunks: 120 })
+  await server.control('sim-script', { agentId: RICH, reply: long, once: true })
+  await signIn(page, server)
+  expect(await openChat(page, RICH)).toBe(true)
+  for (const question of ['一篇长的', '长回复之后的问题', '再问一句', '最后一问']) {
+    await send(page, question)
+    await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 60_000 })
+  }
+  const turns = page.getByRole('navigation', { name: '轮次导航' })
+  const target = page.locator('[data-testid="message"][data-role="user"]').filter({ hasText: '长回复之后的问题' })
+  const list = page.getByTestId('message-list')
+  const landsOnTarget = async () => {
+    await turns.getByRole('button', { name: /第 1 轮/ }).click()
+    await expect(page.locator('[data-testid="message"]').first()).toBeInViewport()
+    await turns.getByRole('button', { name: /长回复之后的问题/ }).click()
+    await expect(target).toBeInViewport()
+    // Once what is around it is drawn, it is still where the jump put it.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300)))))
+    const box = (await list.boundingBox())!
+    const at = (await target.boundingBox())!
+    expect(at.y).toBeGreaterThanOrEqual(box.y - 1)
+    expect(at.y + at.height).toBeLessThanOrEqual(box.y + box.height + 1)
+  }
+  const longReply = page.locator('[data-testid="reply-content"]').filter({ hasText: '段落 398' })
+  // As streamed: its wrappers were drawn as they came in and are skipped off screen.
+  await expect(longReply).toHaveAttribute('data-streamed', '')
+  await landsOnTarget()
+  // Shown afresh: laid out whole.
+  await page.reload()
+  await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 15_000 })
+  await expect(longReply).not.toHaveAttribute('data-streamed')
+  await landsOnTarget()
 })
 
 test('a long streamed table is shown in bodies whose columns line up, and reads as one table', async ({ page, server }) => {

@@ -218,6 +218,8 @@ describe('a long reply in wrappers', () => {
     expectLayout(root, BLOCKS)
     expect(firstWrapped?.isConnected).toBe(true)
     expect(secondWrapper?.isConnected).toBe(true)
+    // Its wrappers were each drawn as the reply grew: they may be skipped while off screen.
+    expect(root.hasAttribute('data-streamed')).toBe(true)
     const html = root.innerHTML
     wrapper.unmount()
 
@@ -226,6 +228,8 @@ describe('a long reply in wrappers', () => {
     await nextTick()
     expect((again.element as HTMLElement).dataset.rendered).toBe('cache')
     expect(again.element.innerHTML).toBe(html)
+    // Put in whole, it is laid out whole.
+    expect(again.element.hasAttribute('data-streamed')).toBe(false)
   }, SLOW_MS)
 
   it('drops the wrappers a shorter final text no longer fills', { timeout: SLOW_MS }, async () => {

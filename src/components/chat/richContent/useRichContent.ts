@@ -48,12 +48,20 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
   // What the element shows now, so a repeated notice of the same state does nothing.
   let shownKey = ''
 
-  function mark(el: HTMLElement, how: RenderSource): void {
+  /** How the element got its content; `drawn`: its blocks streamed in and were each drawn at the
+   *  end of the list, so their wrappers know their real heights and may be skipped while off
+   *  screen. A reply put in whole is laid out whole, so that a jump past it lands where it aims
+   *  rather than by estimated heights. */
+  function mark(el: HTMLElement, how: RenderSource, drawn: boolean): void {
     if (el.dataset.rendered !== how) el.dataset.rendered = how
+    if (drawn === el.hasAttribute('data-streamed')) return
+    if (drawn) el.dataset.streamed = ''
+    else delete el.dataset.streamed
   }
 
   function finish(el: HTMLElement, p: BlockPatcher, content: string, id: string | undefined): void {
     let set: BlockSet
+    const drawn = streamed
     if (streamed) {
       // The final text: the blocks that streamed in stay as they are when they are still right.
       const frame = streamer.frame(content)
@@ -64,7 +72,7 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
       set = { generation: (generation -= 1), settled: renderBlocks(content, withPageBase), open: [], runs: [], runsFrom: 0 }
     }
     p.patch(set)
-    mark(el, 'render')
+    mark(el, 'render', drawn)
     // Blocks of a page figure that already started loading are not kept as they are now.
     if (id && !el.querySelector('[data-load-state]')) keepReply(id, content, p.snapshot())
   }
@@ -93,13 +101,13 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
     if (live) {
       p.patch(streamer.frame(content))
       streamed = true
-      mark(el, 'stream')
+      mark(el, 'stream', true)
       return
     }
     const kept = !streamed && id ? cachedReply(id, content) : null
     if (kept !== null) {
       p.replaceAll(kept)
-      mark(el, 'cache')
+      mark(el, 'cache', false)
       return
     }
     finish(el, p, content, id)
