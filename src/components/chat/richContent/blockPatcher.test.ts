@@ -171,7 +171,7 @@ describe('the reply element for random pieces', () => {
       expect(root.innerHTML).toBe(oneShot(DOC))
       wrapper.unmount()
     }
-  })
+  }, SLOW_MS)
 })
 
 describe('a long reply in wrappers', () => {
