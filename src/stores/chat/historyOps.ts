@@ -91,7 +91,9 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
       // Messages written offline stay on screen until the pump shows them again.
       const storedIds = new Set(stored.map((m) => m.id))
       const waiting = (ctx.ports().outbox?.waitingMessages(convId) ?? []).filter((m) => !storedIds.has(m.id))
-      ctx.book.set(convId, [...stored, ...endedMeanwhile(convId, settledBefore, stored), ...waiting, ...onTheirWay(convId, stored), ...running])
+      // In the order they were written: the question on its way and the reply running for it come
+      // before those still waiting behind them, as they stood before the reload.
+      ctx.book.set(convId, [...stored, ...endedMeanwhile(convId, settledBefore, stored), ...onTheirWay(convId, stored), ...running, ...waiting])
       if (!outboxRestored) {
         outboxRestored = true
         const restored = ctx.ports().outbox?.restore() ?? 0

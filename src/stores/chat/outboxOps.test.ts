@@ -89,6 +89,18 @@ describe('outbox operations of the chat store', () => {
     expect(view(chat)).toEqual(['assistant:done:以前的', 'user:done:离线写的'])
   })
 
+  it('keeps the order written offline when the reload comes while the first of them is on its way', async () => {
+    const { chat, outbox } = withOutbox()
+    fakeWs.setState('reconnecting')
+    for (const text of ['一', '二', '三']) await chat.sendMessage(text)
+    fakeWs.setState('ready')
+    expect(outbox.sending(CONV)?.content).toBe('一')
+    // The page was read before the server stored the first one.
+    api.fetchMessages.mockResolvedValue({ messages: [], hasMore: false })
+    await chat.loadMessages(CONV, true)
+    expect(view(chat)).toEqual(['user:done:一', 'assistant:sending:', 'user:done:二', 'user:done:三'])
+  })
+
   it('interjects: stops the running reply and sends the entry next', async () => {
     const { chat, outbox } = withOutbox()
     fakeWs.setState('reconnecting')
