@@ -8,7 +8,8 @@
 // the whole stream ÷ the main-thread time of showing the finished reply once.
 // Each run is a fresh page opened as a phone's user does (a tap: no pointer rests over the list
 // and no hover follows each scroll), that has already shown one short reply (its code is warm, as
-// for every reply but a session's first); each figure is the median of the runs, per fifth.
+// for every reply but a session's first); each figure is the median of the runs (5, the 10 KB reply
+// at 4× 9), per fifth.
 import type { Page } from '@playwright/test'
 import { build, composerReady, launch, login, openConversation, openPage, percentile, startServer, taskMs, type BenchServer, type Session, longTaskProbe } from './kit.ts'
 import { finish, fixed, median, type BenchRow } from './report.ts'
@@ -41,6 +42,8 @@ interface Case {
   taskGoal: number
   /** Opened with a tap and warmed by a short reply first (the ordinary cases; see the top). */
   warm?: boolean
+  /** Runs for the busy shares when KESTRANA_BENCH_STREAM_RUNS does not say. */
+  runs?: number
 }
 
 interface StreamFigures {
@@ -238,11 +241,13 @@ async function main(): Promise<void> {
       { name: '100 KB at 1×', text: big, pieces: 300, cpu: 1, busyGoal: 0.1, taskGoal: 50, warm: true },
       { name: '10 KB at 1×', text: small, pieces: 100, cpu: 1, busyGoal: 0.1, taskGoal: 50, warm: true },
       { name: '100 KB at 4×', text: big, pieces: 300, cpu: 4, busyGoal: 0.35, taskGoal: 200, warm: true },
-      { name: '10 KB at 4×', text: small, pieces: 100, cpu: 4, busyGoal: 0.15, taskGoal: 200, warm: true },
+      // Its runs spread the most (a fifth is 0.8 s: one task over the threshold is 7 %, two fail it).
+      { name: '10 KB at 4×', text: small, pieces: 100, cpu: 4, busyGoal: 0.15, taskGoal: 200, warm: true, runs: 9 },
     ].filter((c) => (!QUICK || c.cpu === 1) && c.name.includes(ONLY))
     for (const c of cases) {
       const runs: StreamFigures[] = []
-      for (let i = 0; i < STREAM_RUNS; i++) {
+      const count = process.env.KESTRANA_BENCH_STREAM_RUNS ? STREAM_RUNS : (c.runs ?? STREAM_RUNS)
+      for (let i = 0; i < count; i++) {
         runs.push(await streamOnce(browser, server, session, c, false))
         const r = runs[runs.length - 1]!
         console.error(`[bench] ${c.name} run ${i + 1}: busy ${r.busy.map(pct).join(' / ')}, longest ${fixed(r.longest, 0)} ms, ${r.longTasks} long tasks in ${fixed(r.spanMs, 0)} ms, main thread ${fixed(r.streamMs, 0)} ms`)
