@@ -147,6 +147,7 @@ export const useChatStore = defineStore('chat', () => {
     ops.resetNotices()
     ops.resetUnread()
     ops.resetRecovery()
+    ops.resetSends()
     ctx.conversations.value = []
     ctx.book.clear()
     ctx.batcher.flushNow()

@@ -109,7 +109,10 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
       if (gen !== ctx.generation()) return { ok: false, error }
       console.warn('[chat] 加载历史消息失败', error)
       ctx.lastError.value = messageOf(error) || '加载历史消息失败'
-      runOutboxCheck(convId)
+      // No history, no check: the list held here is this device's own, and a message that may
+      // have gone out before a reload would be taken as never sent and sent a second time.
+      // What surely never went out may still go.
+      ops.pumpOutbox(convId)
       return { ok: false, error }
     } finally {
       ctx.loadingMessages.value = false

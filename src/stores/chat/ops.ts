@@ -138,6 +138,7 @@ export interface SendOps {
   pumpAllOutboxes(): void
   willQueueActive(): boolean
   loadTaskQueue(convId?: string | null): void
+  resetSends(): void
 }
 
 export interface FrameOps {

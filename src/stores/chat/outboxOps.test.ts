@@ -6,6 +6,7 @@ import { resetStorageMemoryForTests } from '../../storage'
 import { setChatCollaborators } from '../../chat/collaborators'
 import { Outbox } from '../../chat/outbox'
 import { unsentOnSignOutText } from './outboxOps'
+import { CHECK_RETRY_MS } from './sendOps'
 
 vi.mock('../../api/ws', async () => ({ wsClient: (await import('./testDoubles')).fakeWs }))
 vi.mock('../../api/conversations', async (importOriginal) => ({
@@ -64,6 +65,46 @@ describe('a forced sign-out during a reply', () => {
     await chat.sendMessage('后来的')
     expect(outbox.items(CONV).map((e) => e.content)).toEqual(['早先的', '后来的'])
     expect(chat.hintNotice.message).toBe('这条已经在排队/发送中，等它发完再发')
+  })
+})
+
+describe('a message that may have gone out before a reload', () => {
+  it('waits for a history that answers: a failed load is no check and is made again, and the stored copy keeps it from going out twice', async () => {
+    const { chat, outbox } = withOutbox()
+    fakeWs.setState('reconnecting')
+    const entry = outbox.add({ convId: CONV, agentId: AGENT, content: '路上的那条', localMessageId: 'l_1' })
+    outbox.markSending(CONV, entry.id, 'l_1')
+    outbox.requeue(CONV, entry.id, true)
+    // Only this device's own bubble is in the list, as after a warm start from the cache.
+    chat.setConversationMessages(CONV, [{ id: 'l_1', role: 'user', content: '路上的那条', createdAt: '2026-03-01T10:00:00.000Z', status: 'done', outboxId: entry.id }])
+    api.fetchMessages.mockRejectedValueOnce(new Error('网络中断'))
+    fakeWs.setState('ready')
+    chat.pumpOutbox(CONV)
+    await vi.waitFor(() => expect(api.fetchMessages).toHaveBeenCalledTimes(1))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fakeWs.framesOf('message')).toEqual([])
+    expect(outbox.pending(CONV)).toMatchObject([{ id: entry.id, sentBefore: true }])
+
+    api.fetchMessages.mockResolvedValueOnce({
+      messages: [{ id: 'm_1', role: 'user', content: '路上的那条', createdAt: '2026-03-01T10:00:00.000Z', clientMsgId: entry.clientMsgId }],
+      hasMore: false,
+    })
+    await vi.advanceTimersByTimeAsync(CHECK_RETRY_MS)
+    expect(api.fetchMessages).toHaveBeenCalledTimes(2)
+    await vi.waitFor(() => expect(outbox.items(CONV)).toEqual([]))
+    expect(fakeWs.framesOf('message')).toEqual([])
+  })
+
+  it('goes out once the history that answers does not hold it', async () => {
+    const { chat, outbox } = withOutbox()
+    const entry = outbox.add({ convId: CONV, agentId: AGENT, content: '没到的那条' })
+    outbox.markSending(CONV, entry.id)
+    outbox.requeue(CONV, entry.id, true)
+    api.fetchMessages.mockRejectedValueOnce(new Error('网络中断'))
+    chat.pumpOutbox(CONV)
+    await vi.advanceTimersByTimeAsync(CHECK_RETRY_MS)
+    await vi.waitFor(() => expect(fakeWs.framesOf('message').map((f) => f.content)).toEqual(['没到的那条']))
+    expect(fakeWs.framesOf('message')[0]).toMatchObject({ clientMsgId: entry.clientMsgId })
   })
 })
 

@@ -17,10 +17,14 @@ function sameEntry(entry: OutboxEntry, content: string, files?: AttachmentEntry[
 }
 
 export const ALREADY_QUEUED_HINT = '这条已经在排队/发送中，等它发完再发'
+/** After a history that did not load, the check of an entry that may have gone out is made again this much later. */
+export const CHECK_RETRY_MS = 3_000
 
 export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
   /** Conversations whose history is being loaded to check restored entries. */
   const checking = new Set<string>()
+  /** Checks to make again: the history did not load, and an entry that may have gone out still waits for it. */
+  const checkRetries = new Map<string, ReturnType<typeof setTimeout>>()
 
   /** The same text and files for the same agent already wait or go out: a second tap, not a second message. */
   function alreadyWaiting(convId: string, agentId: string, content: string, files?: AttachmentEntry[]): boolean {
@@ -145,9 +149,13 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
     if (ctx.pendings.value[convId] || ctx.ports().queue.hasPending(convId)) return
     // It may have arrived before the reload: the history decides, and its check pumps again.
     if (entry.sentBefore) {
-      if (!checking.has(convId)) {
+      if (!checking.has(convId) && !checkRetries.has(convId)) {
         checking.add(convId)
-        void ops.loadMessages(convId, true).finally(() => checking.delete(convId))
+        const gen = ctx.generation()
+        void ops.loadMessages(convId, true).finally(() => {
+          checking.delete(convId)
+          if (gen === ctx.generation() && outbox.pending(convId)[0]?.sentBefore) retryCheck(convId)
+        })
       }
       return
     }
@@ -174,6 +182,21 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
     if (!sent && !justWritten) outbox.requeue(convId, entry.id, false)
   }
 
+  function retryCheck(convId: string): void {
+    checkRetries.set(
+      convId,
+      setTimeout(() => {
+        checkRetries.delete(convId)
+        pumpOutbox(convId)
+      }, CHECK_RETRY_MS),
+    )
+  }
+
+  function resetSends(): void {
+    for (const timer of checkRetries.values()) clearTimeout(timer)
+    checkRetries.clear()
+  }
+
   function pumpAllOutboxes(): void {
     const outbox = ctx.ports().outbox
     if (!outbox) return
@@ -192,6 +215,6 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
     if (id) ctx.ports().queue.load(id)
   }
 
-  return { isBusy, sendMessage, regenerate, pumpOutbox, pumpAllOutboxes, willQueueActive, loadTaskQueue }
+  return { isBusy, sendMessage, regenerate, pumpOutbox, pumpAllOutboxes, willQueueActive, loadTaskQueue, resetSends }
 }
 
