@@ -258,7 +258,6 @@ test.describe('the plan of a task', () => {
   const plan = (page: Page) => page.getByTestId('plan-nodes').filter({ has: page.getByRole('button', { name: /子任务节点/ }) })
 
   test('is started, fails a step, is retried and skipped; another is aborted', async ({ page, server }) => {
-    // Slow enough that a retried step is seen leaving its failure before it fails again.
     await server.control('agent-speed', { agentId: AGENTS.planner, msPerChunk: 300, chunks: 2 })
     await signIn(page, server)
     const field = await openAgent(page, AGENTS.planner)
@@ -273,8 +272,12 @@ test.describe('the plan of a task', () => {
     await expect(toastWith(page, '开始按清单执行，一步一步来')).toBeVisible()
 
     await expect(first).toContainText('第 2 步失败了（模拟故障：第 2 步「写初稿」执行出错），后面的步骤没有继续跑。', { timeout: 20_000 })
+    // The retried step is held before it runs, so that its leaving the failure is seen before
+    // it fails again (a loaded machine could let both pass between two looks).
+    await control(server).replyHold(AGENTS.planner)
     await first.getByRole('button', { name: '重试这一步' }).click()
     await expect(first.getByRole('button', { name: '重试这一步' })).toHaveCount(0)
+    await control(server).replyRelease(AGENTS.planner)
     // It fails again on every try: skip it, and the rest runs to the end.
     await expect(first.getByRole('button', { name: '跳过这一步' })).toBeVisible({ timeout: 20_000 })
     await first.getByRole('button', { name: '跳过这一步' }).click()
