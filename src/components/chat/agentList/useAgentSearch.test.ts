@@ -55,26 +55,28 @@ async function searchFor(query: string, rows: AgentRowModel[], answer: SearchAns
   const s = scope.run(() => useAgentSearch(ref(rows), q))!
   s.openSearch()
   q.value = query
+  // The results' code comes with the first opening.
+  await vi.waitFor(() => expect(s.results.value).not.toBeNull())
   await nextTick()
   await vi.advanceTimersByTimeAsync(250)
-  return { s, q, scope }
+  return { s, r: s.results.value!, q, scope }
 }
 
 describe('the search suggestions', () => {
   const answer: SearchAnswer = { results: [hit('m1', 'c1'), hit('m2', 'c2'), hit('m3', 'c1')], total: 7, hasMore: true }
 
   it('lists agents then messages, grouping a conversation under its first hit', async () => {
-    const { s } = await searchFor('会议', [row('a1', '会议助手'), row('a2', '会议纪要')], answer)
-    expect(s.flat.value.map((e) => e.key)).toEqual(['a-a1', 'a-a2', 'm-m1', 'm-m2'])
-    expect(s.messageEntries.value[0]).toMatchObject({ moreInConv: 1, expanded: false })
-    expect(s.hiddenHits.value).toBe(4)
-    s.toggleGroup('c1')
-    expect(s.flat.value.map((e) => e.key)).toEqual(['a-a1', 'a-a2', 'm-m1', 'm-m3', 'm-m2'])
+    const { r } = await searchFor('会议', [row('a1', '会议助手'), row('a2', '会议纪要')], answer)
+    expect(r.flat.value.map((e) => e.key)).toEqual(['a-a1', 'a-a2', 'm-m1', 'm-m2'])
+    expect(r.messageEntries.value[0]).toMatchObject({ moreInConv: 1, expanded: false })
+    expect(r.hiddenHits.value).toBe(4)
+    r.toggleGroup('c1')
+    expect(r.flat.value.map((e) => e.key)).toEqual(['a-a1', 'a-a2', 'm-m1', 'm-m3', 'm-m2'])
   })
 
   it('with the filter "消息" hides the agents and the arrow keys walk the messages only, wrapping', async () => {
-    const { s } = await searchFor('会议', [row('a1', '会议助手')], answer)
-    s.setFilter('message')
+    const { s, r } = await searchFor('会议', [row('a1', '会议助手')], answer)
+    r.setFilter('message')
     const seen: string[] = []
     for (const k of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'ArrowUp']) {
       s.onKeydown(key(k))
@@ -86,8 +88,8 @@ describe('the search suggestions', () => {
   it('leaves out hits in a conversation the user cleared from view', async () => {
     const chat = useChatStore()
     chat.clearMarks = { c2: { at: '2026-03-08T00:00:00Z' } }
-    const { s } = await searchFor('会议', [], answer)
-    expect(s.messageEntries.value.map((e) => e.key)).toEqual(['m-m1'])
+    const { r } = await searchFor('会议', [], answer)
+    expect(r.messageEntries.value.map((e) => e.key)).toEqual(['m-m1'])
   })
 
   it('Enter on a hit opens its conversation and asks for the message to be shown', async () => {
