@@ -6,18 +6,16 @@ import {
   finiteOr,
   listOf,
   normalizeAgentFeatures,
-  normalizeCredentials,
-  normalizeIncomingTransfer,
-  normalizeInvitation,
-  normalizeManagedAgent,
   type AgentCredentials,
   type AgentFeatures,
   type IncomingTransfer,
   type Invitation,
   type ManagedAgent,
 } from './agentRecords'
+import { normalizeCredentials, normalizeIncomingTransfer, normalizeInvitation, normalizeManagedAgent } from './managedAgentRecords'
 
 export * from './agentRecords'
+export * from './managedAgentRecords'
 export * from './agentList'
 
 // ---- list, catalog, card -------------------------------------------------------------
