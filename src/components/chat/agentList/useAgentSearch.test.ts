@@ -15,6 +15,9 @@ const router = vi.hoisted(() => ({ push: vi.fn(async () => {}) }))
 vi.mock('vue-router', () => ({ useRouter: () => router, useRoute: () => ({ path: '/chat' }) }))
 
 const { useAgentSearch } = await import('./useAgentSearch')
+// The results' code loads with the first opening; here it is in already, as after the prefetch of
+// the settled page, so that a loaded machine's module loading does not race the fake clock.
+await import('./agentSearchResults')
 
 function row(id: string, name: string): AgentRowModel {
   return {
@@ -56,7 +59,7 @@ async function searchFor(query: string, rows: AgentRowModel[], answer: SearchAns
   s.openSearch()
   q.value = query
   // The results' code comes with the first opening.
-  await vi.waitFor(() => expect(s.results.value).not.toBeNull())
+  await vi.waitFor(() => expect(s.results.value).not.toBeNull(), { timeout: 10_000 })
   await nextTick()
   await vi.advanceTimersByTimeAsync(250)
   return { s, r: s.results.value!, q, scope }
