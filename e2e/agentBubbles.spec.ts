@@ -1,11 +1,29 @@
 // The open agent's settings menu and the bubbles it opens: the card (alias, state, report), the
 // task switches and the history pull by date.
+import type { Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { chatPage, expectConnected, openChat } from './chatPage'
 import { AGENTS, control } from './control'
 import { signIn, toastWith } from './ui-helpers'
 
 const DAY = 86_400_000
+
+/** From now on the page keeps the text of every toast it shows (read with `toastsShown`). */
+async function noteToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const shown: string[] = []
+    Object.assign(window, { toastsShown: shown })
+    new MutationObserver((records) => {
+      for (const record of records)
+        record.addedNodes.forEach((node) => {
+          if (!(node instanceof Element)) return
+          for (const el of [node, ...node.querySelectorAll('.k-toast')]) if (el.classList.contains('k-toast')) shown.push(el.querySelector('.k-toast__text')?.textContent?.trim() ?? '')
+        })
+    }).observe(document.body, { subtree: true, childList: true })
+  })
+}
+
+const toastsShown = (page: Page) => page.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown)
 
 async function openSettingsEntry(page: import('@playwright/test').Page, label: string): Promise<void> {
   // The panel stays open under the bubbles it opens; it may still be open from the last step.
@@ -59,13 +77,15 @@ test.describe('agent bubbles', () => {
     await bubble.getByRole('button', { name: '近 30 天' }).click()
     const from = await bubble.getByLabel('起始日期').inputValue()
     await expect(bubble.getByTestId('history-label')).toHaveText(`${from} ~ ${await bubble.getByLabel('结束日期').inputValue()}`)
-    await bubble.getByRole('button', { name: '拉回记录' }).click()
-    await expect(bubble).toBeHidden()
-
     const fromMs = await page.evaluate((day) => new Date(`${day}T00:00:00`).getTime(), from)
     const stored = await control(server).messages('demo', AGENTS.coder)
     const inRange = stored.filter((m) => Date.parse(String((m as unknown as { created_at: string }).created_at)) >= fromMs)
-    await expect(toastWith(page, `已拉回 ${inRange.length - before} 条历史记录`)).toBeVisible()
+    // A toast stays 2.6 s: a loaded machine can let it come and go between two looks, so the page
+    // itself notes every toast shown.
+    await noteToasts(page)
+    await bubble.getByRole('button', { name: '拉回记录' }).click()
+    await expect(bubble).toBeHidden()
+    await expect.poll(() => toastsShown(page)).toContain(`已拉回 ${inRange.length - before} 条历史记录`)
 
     await openSettingsEntry(page, '历史对话')
     await expect(bubble.getByTestId('history-count')).toHaveText(String(inRange.length))
