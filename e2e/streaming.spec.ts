@@ -78,6 +78,29 @@ async function recordNthReplyTexts(page: Page, n: number): Promise<void> {
   }, n)
 }
 
+/** Remembers every status, progress line and clock text the newest reply showed. */
+async function recordReplyStates(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { statuses: [] as string[], lines: [] as string[], clocks: [] as string[] }
+    ;(window as unknown as { __replyStates: typeof seen }).__replyStates = seen
+    const note = (list: string[], value: string | null | undefined) => {
+      if (value && list[list.length - 1] !== value) list.push(value)
+    }
+    const take = () => {
+      const all = document.querySelectorAll('[data-testid="message"][data-role="assistant"]')
+      const last = all[all.length - 1]
+      if (!last) return
+      note(seen.statuses, last.getAttribute('data-status'))
+      note(seen.lines, last.querySelector('[data-testid="reply-status-text"]')?.textContent?.trim())
+      note(seen.clocks, last.querySelector('[data-testid="reply-clock"]')?.textContent?.trim())
+    }
+    new MutationObserver(take).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true })
+  })
+}
+
+const recordedStates = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __replyStates: { statuses: string[]; lines: string[]; clocks: string[] } }).__replyStates)
+
 const recordedTexts = (page: Page) => page.evaluate(() => (window as unknown as { __replyTexts: string[] }).__replyTexts)
 
 async function messageFrames(server: StandInServer): Promise<ReceivedFrame[]> {
@@ -101,12 +124,16 @@ test.describe('a reply streamed to two devices of one user', () => {
     await openOn(other, WRITER)
 
     await recordReplyTexts(page)
+    await recordReplyStates(page)
     await send(page, '请分六句回答')
-    await expect(lastReply(page)).toHaveAttribute('data-status', 'streaming')
-    // The progress line is the agent's latest step, with the number of steps so far.
-    await expect(statusText(page)).toHaveText('正在查阅资料（2 步）')
-    await expect(lastReply(page).getByTestId('reply-clock')).toHaveText(/^已用 \d\d:\d\d$/)
     await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 15_000 })
+    // While it streamed (noted by the page itself: a loaded machine can let a state come and go
+    // between two looks), the progress line was the agent's latest step with the number of steps
+    // so far, and the clock ran.
+    const states = await recordedStates(page)
+    expect(states.statuses).toContain('streaming')
+    expect(states.lines).toContain('正在查阅资料（2 步）')
+    expect(states.clocks.some((c) => /^已用 \d\d:\d\d$/.test(c))).toBe(true)
     await expect(replyText(page)).toHaveText(ANSWER)
 
     const seen = await recordedTexts(page)
