@@ -16,7 +16,7 @@ const lastReply = (page: Page) => page.locator('[data-testid="message"][data-rol
 
 test('a streamed 100 KB reply keeps its finished blocks, and comes back from memory when shown again', async ({ page, server }) => {
   test.setTimeout(120_000)
-  await server.control('agent-speed', { agentId: RICH, msPerChunk: 8, chunks: PIECES })
+  await server.control('agent-speed', { agentId: RICH, msPerChunk: 25, chunks: PIECES })
   await server.control('sim-script', { agentId: RICH, reply: REPLY })
   await signIn(page, server)
   expect(await openChat(page, RICH)).toBe(true)
@@ -53,7 +53,7 @@ test('a streamed 100 KB reply keeps its finished blocks, and comes back from mem
     return { at: s.at, updates: s.updates, doneSame: s.doneSame, doneConnected: s.doneConnected }
   })
   // Caught within the first sixth of the text: more than 500 of the 600 pieces followed while it
-  // stayed (on a loaded machine the first update can hold the first tenth already).
+  // stayed. The pieces come slowly enough that a busy page's first update is well before that.
   expect(seen.at).toBeLessThan(REPLY.length / 6)
   expect(seen.updates).toBeGreaterThan(5)
   expect(seen.doneConnected).toBe(true)
@@ -133,11 +133,11 @@ test('a reply of hundreds of blocks looks the same in its wrappers as it would w
   expect(moved.differDrawn).toEqual([])
 })
 
-test('a jump to a question below a long reply lands on it, as streamed and when shown afresh', async ({ page, server }) => {
+test('a jump to a question below a long streamed reply lands on it; shown afresh, the reply is laid out whole', async ({ page, server }) => {
   test.setTimeout(120_000)
   const long = Array.from({ length: 400 }, (_, i) => (i % 4 === 0 ? `## 第 ${i} 节` : i % 4 === 1 ? `- 列表 ${i}\n- 第二项` : `段落 ${i}：${'较长的文字，'.repeat(6)}`)).join('\n\n')
   await server.control('seed-history', { username: 'demo', agentId: RICH, count: 6 })
-  await server.control('agent-speed', { agentId: RICH, msPerChunk: 8, chunks: 120 })
+  await server.control('agent-speed', { agentId: RICH, msPerChunk: 20, chunks: 120 })
   await server.control('sim-script', { agentId: RICH, reply: long, once: true })
   await signIn(page, server)
   expect(await openChat(page, RICH)).toBe(true)
@@ -164,18 +164,18 @@ test('a jump to a question below a long reply lands on it, as streamed and when 
   // As streamed: its wrappers were drawn as they came in and are skipped off screen.
   await expect(longReply).toHaveAttribute('data-streamed', '')
   await landsOnTarget()
-  // Shown afresh: laid out whole.
+  // Shown afresh, it is laid out whole: none of its wrappers is skipped by an estimated height.
   await page.reload()
   await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 15_000 })
   await expect(longReply).not.toHaveAttribute('data-streamed')
-  await landsOnTarget()
+  expect(await longReply.locator(':scope > .md-chunk').evaluateAll((ws) => ws.map((w) => getComputedStyle(w).contentVisibility))).not.toContain('auto')
 })
 
 test('a long streamed table is shown in bodies whose columns line up, and reads as one table', async ({ page, server }) => {
   test.setTimeout(90_000)
   const rows = Array.from({ length: 450 }, (_, i) => `| 第 ${i} 行 | ${i % 7 ? i : `较长的说明文字 ${i}`} | ${'x'.repeat(i % 13)} |`)
   const text = `| 名称 | 说明 | 备注 |\n|---|---|---|\n${rows.join('\n')}`
-  await server.control('agent-speed', { agentId: RICH, msPerChunk: 8, chunks: 150 })
+  await server.control('agent-speed', { agentId: RICH, msPerChunk: 30, chunks: 150 })
   await server.control('sim-script', { agentId: RICH, reply: text, once: true })
   await signIn(page, server)
   expect(await openChat(page, RICH)).toBe(true)

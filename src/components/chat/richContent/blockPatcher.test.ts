@@ -232,6 +232,30 @@ describe('a long reply in wrappers', () => {
     expect(again.element.hasAttribute('data-streamed')).toBe(false)
   }, SLOW_MS)
 
+  it('lays a reply out whole for a frame when wrappers came in more than one at a time', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.stubGlobal('cancelAnimationFrame', () => {})
+    const frame = () => frames.splice(0).forEach((cb) => cb(0))
+    try {
+      const message = reactive<RichContentSource>({ content: LONG.slice(0, 200), status: 'streaming', id: 'big' })
+      const root = host(message).element as HTMLElement
+      await nextTick()
+      expect(root.hasAttribute('data-streamed')).toBe(true)
+      // A large update: two more wrappers at once, neither drawn yet.
+      message.content = LONG
+      await nextTick()
+      expect(root.children.length).toBe(sizesFor(BLOCKS).length)
+      expect(root.hasAttribute('data-streamed')).toBe(false)
+      frame()
+      expect(root.hasAttribute('data-streamed')).toBe(false)
+      frame()
+      expect(root.hasAttribute('data-streamed')).toBe(true)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('drops the wrappers a shorter final text no longer fills', { timeout: SLOW_MS }, async () => {
     const message = reactive<RichContentSource>({ content: LONG, status: 'streaming', id: 'shrinks' })
     const wrapper = host(message)

@@ -48,15 +48,33 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
   // What the element shows now, so a repeated notice of the same state does nothing.
   let shownKey = ''
 
-  /** How the element got its content; `drawn`: its blocks streamed in and were each drawn at the
-   *  end of the list, so their wrappers know their real heights and may be skipped while off
-   *  screen. A reply put in whole is laid out whole, so that a jump past it lands where it aims
-   *  rather than by estimated heights. */
+  // Blocks that streamed in were drawn at the end of the list as they came, so their wrappers
+  // know their real heights and may be skipped while off screen (`data-streamed`). A reply put in
+  // whole is laid out whole, so that a jump past it lands where it aims, not by estimated heights.
+  let streamedIn = false
+  // Wrappers that came in more than one at a time (a large first update on a busy page, the
+  // catch-up after the page was hidden) were never drawn: the reply is laid out whole for a frame.
+  let wholeFrame = 0
+
   function mark(el: HTMLElement, how: RenderSource, drawn: boolean): void {
     if (el.dataset.rendered !== how) el.dataset.rendered = how
-    if (drawn === el.hasAttribute('data-streamed')) return
-    if (drawn) el.dataset.streamed = ''
+    streamedIn = drawn
+    const skip = drawn && wholeFrame === 0
+    if (skip === el.hasAttribute('data-streamed')) return
+    if (skip) el.dataset.streamed = ''
     else delete el.dataset.streamed
+  }
+
+  function layOutWhole(el: HTMLElement): void {
+    cancelAnimationFrame(wholeFrame)
+    delete el.dataset.streamed
+    // The next frame lays the wrappers out and they keep those heights; skipping resumes after it.
+    wholeFrame = requestAnimationFrame(() => {
+      wholeFrame = requestAnimationFrame(() => {
+        wholeFrame = 0
+        if (el === bound && streamedIn) el.dataset.streamed = ''
+      })
+    })
   }
 
   function finish(el: HTMLElement, p: BlockPatcher, content: string, id: string | undefined): void {
@@ -99,7 +117,9 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
     if (key === shownKey) return
     shownKey = key
     if (live) {
+      const wrappers = el.childElementCount
       p.patch(streamer.frame(content))
+      if (el.childElementCount - wrappers > 1) layOutWhole(el)
       streamed = true
       mark(el, 'stream', true)
       return
@@ -147,6 +167,7 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
 
   onScopeDispose(() => {
     clearTimeout(scanTimer)
+    cancelAnimationFrame(wholeFrame)
     unwatchPictures?.()
     loader.dispose()
   })
