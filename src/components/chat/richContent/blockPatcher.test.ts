@@ -8,7 +8,7 @@ import { CHUNK_BLOCKS, CHUNK_CLASS, createBlockPatcher, pageLayout } from './blo
 import { TABLE_GROUP } from './blocks'
 import { renderBlocks } from './render'
 import { forgetKeptReplies } from './renderCache'
-import { toPageHtml, useRichContent, type RichContentSource } from './useRichContent'
+import { toPageHtml, useRichContent, WHOLE_LAYOUT_MAX_WRAPPERS, type RichContentSource } from './useRichContent'
 
 // The long streams compare the whole page after each of dozens of pieces: on a busy machine that
 // takes far longer than the usual limit.
@@ -251,6 +251,31 @@ describe('a long reply in wrappers', () => {
       expect(root.hasAttribute('data-streamed')).toBe(false)
       frame()
       expect(root.hasAttribute('data-streamed')).toBe(true)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('keeps skipping in a long reply when wrappers come in more than one at a time', async () => {
+    const frames: FrameRequestCallback[] = []
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb))
+    vi.stubGlobal('cancelAnimationFrame', () => {})
+    try {
+      const paragraphs = Array.from({ length: 12 * CHUNK_BLOCKS }, (_, i) => `第 ${i} 段`)
+      const message = reactive<RichContentSource>({ content: paragraphs.slice(0, 5 * CHUNK_BLOCKS).join('\n\n'), status: 'streaming', id: 'many' })
+      const root = host(message).element as HTMLElement
+      await nextTick()
+      // Its first update brought them all at once, while it was short: laid out whole for a frame.
+      for (let i = 0; i < 2; i++) frames.splice(0).forEach((cb) => cb(0))
+      expect(root.hasAttribute('data-streamed')).toBe(true)
+      expect(root.children.length).toBeGreaterThan(WHOLE_LAYOUT_MAX_WRAPPERS)
+      const before = root.children.length
+      // Laying this reply out whole would cost a frame the size of the reply, on every such update.
+      message.content = paragraphs.join('\n\n')
+      await nextTick()
+      expect(root.children.length - before).toBeGreaterThan(1)
+      expect(root.hasAttribute('data-streamed')).toBe(true)
+      expect(frames).toEqual([])
     } finally {
       vi.unstubAllGlobals()
     }

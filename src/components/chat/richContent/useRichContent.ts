@@ -16,6 +16,9 @@ import { createStreamingRenderer } from './streaming'
 import { withAssetBase } from './urls'
 import './richContent.css'
 
+/** Up to this many wrappers a streaming reply is laid out whole when several arrive at once. */
+export const WHOLE_LAYOUT_MAX_WRAPPERS = 3
+
 export const SCAN_DELAY_MS = 120
 
 export interface RichContentSource {
@@ -54,6 +57,9 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
   let streamedIn = false
   // Wrappers that came in more than one at a time (a large first update on a busy page, the
   // catch-up after the page was hidden) were never drawn: the reply is laid out whole for a frame.
+  // Only while it is short: laying out a long reply whole on each such update cost a frame that
+  // grew with the reply (a reply of thousands of small blocks brings several wrappers with most
+  // updates); past that, a wrapper never drawn keeps its estimate until it is shown.
   let wholeFrame = 0
 
   function mark(el: HTMLElement, how: RenderSource, drawn: boolean): void {
@@ -119,7 +125,7 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
     if (live) {
       const wrappers = el.childElementCount
       p.patch(streamer.frame(content))
-      if (el.childElementCount - wrappers > 1) layOutWhole(el)
+      if (el.childElementCount - wrappers > 1 && wrappers <= WHOLE_LAYOUT_MAX_WRAPPERS) layOutWhole(el)
       streamed = true
       mark(el, 'stream', true)
       return
