@@ -172,8 +172,12 @@ export function control(server: StandInServer) {
     stats: () => call<Stats>('stats'),
     received: async (type?: string) => (await call<{ frames: ReceivedFrame[] }>('received', type ? { type } : {})).frames,
     requests: async (filter: { path?: string; method?: string } = {}) => (await call<{ requests: ReceivedRequest[] }>('requests', filter)).requests,
-    /** Replies of the agent (of every agent without one) wait before their next step until `replyRelease`. */
-    replyHold: (agentId?: string) => call('reply-hold', agentId ? { agentId } : {}),
+    /**
+     * Replies of the agent (of every agent without one) wait before their next step until
+     * `replyRelease`; with `afterFirstPiece`, the agent's next reply streams its first piece first.
+     */
+    replyHold: (agentId?: string, options: { afterFirstPiece?: boolean } = {}) =>
+      call('reply-hold', { ...(agentId ? { agentId } : {}), ...(options.afterFirstPiece ? { afterFirstPiece: true } : {}) }),
     replyRelease: async (agentId?: string) => (await call<{ released: number }>('reply-release', agentId ? { agentId } : {})).released,
     fault: (spec: FaultSpec) => call('fault', spec),
     clearFaults: () => call('clear-faults'),

@@ -355,11 +355,14 @@ test.describe('a socket lost in the middle of a reply', () => {
     // Fast enough to be over well inside the first reconnection wait.
     await ctl.agentSpeed({ agentId: WRITER, msPerChunk: 200, chunks: 5 })
     await ctl.simScript(WRITER, { reply: ANSWER })
+    // Held after its first piece, so the socket surely goes while the reply is on its way.
+    await ctl.replyHold(WRITER, { afterFirstPiece: true })
     await ready(page, server)
     await send(page, '断线也要答完')
     await expect(lastReply(page)).toHaveAttribute('data-status', 'streaming')
     await ctl.dropSockets()
     await expect(chatPage.connection(page)).not.toHaveAttribute('data-state', 'ready')
+    expect(await ctl.replyRelease(WRITER)).toBe(1)
     await expectConnected(page, 15_000)
 
     await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 10_000 })
@@ -379,12 +382,15 @@ test.describe('a socket lost in the middle of a reply', () => {
     // Still streaming well after the first reconnection wait; over some seconds later.
     await ctl.agentSpeed({ agentId: WRITER, msPerChunk: 600, chunks: 12 })
     await ctl.simScript(WRITER, { reply: ANSWER })
+    // Held after its first piece until the page is connected again: surely still unfinished then.
+    await ctl.replyHold(WRITER, { afterFirstPiece: true })
     await ready(page, server)
     await send(page, '这条会断')
     await expect(lastReply(page)).toHaveAttribute('data-status', 'streaming', { timeout: 10_000 })
     await ctl.dropSockets()
     await expect(chatPage.connection(page)).not.toHaveAttribute('data-state', 'ready')
     await expectConnected(page, 15_000)
+    expect(await ctl.replyRelease(WRITER)).toBe(1)
 
     // The reconnect settles the placeholder as failed ("回复失败：连接中断…"); the rest of the old
     // stream still comes in over the new socket and takes that same bubble up again: no second one.

@@ -87,7 +87,7 @@ export function register(app: App): void {
   // test can act while a reply is surely running, however loaded the machine.
   control('reply-hold', (ctx) => {
     const agentId = typeof ctx.body.agentId === 'string' ? ctx.body.agentId : undefined
-    app.agents.runner.hold(agentId)
+    app.agents.runner.hold(agentId, ctx.body.afterFirstPiece === true)
     return { ok: true }
   })
   control('reply-release', (ctx) => {

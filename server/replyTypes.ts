@@ -56,7 +56,7 @@ export interface RunnerHub {
   /** At start-up: records the replies a restart cut off as failed. */
   recoverInterrupted(): void
   /** Test mode: replies of the agent (or of every agent) wait before their next step... */
-  hold(agentId?: string): void
+  hold(agentId?: string, afterFirstPiece?: boolean): void
   /** ...until released; yields how many went on. */
   release(agentId?: string): number
 }

@@ -435,4 +435,23 @@ describe('holding replies (test mode)', () => {
     expect(ws.of('message_chunk')).toHaveLength(4)
     ws.close()
   })
+
+  it('held after its first piece, a reply streams that piece, waits, and goes on when released', async () => {
+    const ws = await s.authedSocket(token)
+    await s.control('reply-hold', { agentId: 'agent-writer', afterFirstPiece: true })
+    ws.send({ type: 'message', agentId: 'agent-writer', content: '先来一点' })
+    await ws.next((f) => f.type === 'message_chunk')
+    // Nothing follows the first piece while the hold lasts: a round trip later there is still one.
+    ws.send({ type: 'queue_get', convId: 'c' })
+    await ws.next((f) => f.type === 'queue_state')
+    expect(ws.of('message_chunk')).toHaveLength(1)
+    expect(ws.of('message').filter((f) => f.role === 'agent')).toEqual([])
+    expect(await s.control('reply-release', { agentId: 'agent-writer' })).toEqual({ ok: true, released: 1 })
+    await ws.next(isFinal)
+    expect(ws.of('message_chunk')).toHaveLength(4)
+    // The hold was for one reply: the next one runs through.
+    ws.send({ type: 'message', agentId: 'agent-writer', content: '再来' })
+    await ws.next((f) => isFinal(f) && ws.of('message_chunk').length === 8)
+    ws.close()
+  })
 })

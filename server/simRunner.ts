@@ -21,6 +21,8 @@ export class ReplyRunner implements RunnerHub {
   private running = new Map<string, Running>()
   /** Agents whose replies wait before their next step (test mode); "*" holds every agent. */
   private holds = new Set<string>()
+  /** Agents whose next reply is held once its first piece is out ("*": every agent's). */
+  private holdsAfterPiece = new Set<string>()
   private parked = new Set<Running>()
 
   constructor(
@@ -45,14 +47,19 @@ export class ReplyRunner implements RunnerHub {
   }
 
   /** Replies of the agent (of every agent without one) stop before their next step until released. */
-  hold(agentId?: string): void {
-    this.holds.add(agentId || '*')
+  hold(agentId?: string, afterFirstPiece = false): void {
+    ;(afterFirstPiece ? this.holdsAfterPiece : this.holds).add(agentId || '*')
   }
 
   /** Lifts a hold; held replies go on at once. Yields how many went on. */
   release(agentId?: string): number {
-    if (agentId) this.holds.delete(agentId)
-    else this.holds.clear()
+    if (agentId) {
+      this.holds.delete(agentId)
+      this.holdsAfterPiece.delete(agentId)
+    } else {
+      this.holds.clear()
+      this.holdsAfterPiece.clear()
+    }
     let n = 0
     for (const run of [...this.parked]) {
       if (this.isHeld(run.agentId)) continue
@@ -97,6 +104,12 @@ export class ReplyRunner implements RunnerHub {
     const frame: Frame = { type: 'message_chunk', convId: run.convId, agentId: run.agentId, messageId: run.messageId, content: piece }
     if (thinking) frame.thinking = thinking
     this.send(run, frame)
+    // A reply seen streaming, then held: what happens to it meanwhile is up to the test.
+    const key = this.holdsAfterPiece.has(run.agentId) ? run.agentId : this.holdsAfterPiece.has('*') ? '*' : null
+    if (key) {
+      this.holdsAfterPiece.delete(key)
+      this.holds.add(run.agentId)
+    }
   }
 
   /** Steps that stream a text in the agent's number of pieces. */
@@ -217,6 +230,7 @@ export class ReplyRunner implements RunnerHub {
     for (const run of this.running.values()) if (run.timer) clearTimeout(run.timer)
     this.running.clear()
     this.holds.clear()
+    this.holdsAfterPiece.clear()
     this.parked.clear()
   }
 }
