@@ -143,6 +143,9 @@ async function warmUp(page: Page, server: BenchServer): Promise<void> {
 }
 
 async function streamOnce(browser: Browser, server: BenchServer, session: Session, c: Case, loop = true): Promise<StreamFigures> {
+  // Every run streams into the same conversation: what earlier runs and cases streamed (some
+  // hundreds of KB) would otherwise sit in the list above it, and grow with the run order.
+  await server.control('clear-conversation', { username: 'demo', agentId: RICH })
   const { context, page, cdp } = await openPage(browser, session, c.cpu, longTaskProbe)
   try {
     if (c.warm) {

@@ -113,6 +113,19 @@ export function register(app: App): void {
     return { ok: true, script }
   })
 
+  // A benchmark's runs each start from the same conversation instead of the one the runs before
+  // it left behind.
+  control('clear-conversation', (ctx) => {
+    const user = userOf(ctx)
+    const conv = findConversation(state(), user.id, agentIdOf(ctx))
+    if (!conv) return { ok: true, removed: 0 }
+    const messages = state().messages
+    const before = messages.length
+    for (let i = messages.length - 1; i >= 0; i--) if (messages[i]!.convId === conv.id) messages.splice(i, 1)
+    app.store.changed()
+    return { ok: true, removed: before - messages.length }
+  })
+
   control('messages', (ctx) => {
     const user = userOf(ctx)
     const agentId = field(ctx.body, 'agentId')
