@@ -2,17 +2,11 @@
 // list preferences and signed-in devices. Every answer is normalised to fixed defaults.
 import { apiDelete, apiGet, apiPatch, apiPost, apiPut } from './http'
 import { asRecord, isExactlyTrue, isRecord, isTruthy, seg, toNonZeroNumber, toNumber, toText } from './convert'
-import { normalizeDevice, normalizeUser, type DeviceEntry, type User } from './accountRecords'
+import { normalizeDevice, userOrThrow, type DeviceEntry, type User } from './accountRecords'
 
 export { normalizeDevice, normalizeUser, normalizeUserPrefs } from './accountRecords'
 export type { DeviceEntry, OrderMode, User, UserPrefs } from './accountRecords'
 export * from './session'
-
-function userOrThrow(answer: unknown, message: string): User {
-  const user = normalizeUser(asRecord(answer).user)
-  if (!user) throw new Error(message)
-  return user
-}
 
 // ---- configuration and site settings -------------------------------------------------
 

@@ -62,6 +62,13 @@ export function normalizeUser(raw: unknown): User | undefined {
   return user
 }
 
+/** The user record of an answer that must carry one; an answer without it fails with `message`. */
+export function userOrThrow(answer: unknown, message: string): User {
+  const user = normalizeUser(asRecord(answer).user)
+  if (!user) throw new Error(message)
+  return user
+}
+
 export function normalizeUserPrefs(raw: unknown): UserPrefs {
   const prefs = asRecord(raw)
   const pins = Array.isArray(prefs.pinnedAgents) ? prefs.pinnedAgents : []

@@ -3,13 +3,7 @@
 // screens that use them.
 import { apiGet, apiPost, apiPut } from './http'
 import { asRecord, isTruthy, toText } from './convert'
-import { normalizeUser, normalizeUserPrefs, type User, type UserPrefs } from './accountRecords'
-
-function userOrThrow(answer: unknown, message: string): User {
-  const user = normalizeUser(asRecord(answer).user)
-  if (!user) throw new Error(message)
-  return user
-}
+import { normalizeUserPrefs, userOrThrow, type User, type UserPrefs } from './accountRecords'
 
 export interface LoginResult {
   user: User
