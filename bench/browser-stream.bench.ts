@@ -11,7 +11,7 @@
 // for every reply but a session's first); each figure is the median of the runs (5, the 10 KB reply
 // at 4× 9), per fifth.
 import type { Page } from '@playwright/test'
-import { build, composerReady, launch, login, openConversation, openPage, percentile, startServer, taskMs, type BenchServer, type Session, longTaskProbe } from './kit.ts'
+import { build, composerReady, launch, login, openConversation, openPage, percentile, startServer, taskMs, type BenchServer, type Session, longTaskProbe, newestReplyId, newReplyDone } from './kit.ts'
 import { finish, fixed, median, type BenchRow } from './report.ts'
 import { buildRichReply, HOSTILE } from './replyText.ts'
 import type { Browser } from '@playwright/test'
@@ -126,20 +126,9 @@ async function tapOpen(page: Page, url: string, agentId: string): Promise<void> 
 async function warmUp(page: Page, server: BenchServer): Promise<void> {
   await server.control('agent-speed', { agentId: RICH, msPerChunk: PIECE_MS, chunks: WARM_PIECES })
   await server.control('sim-script', { agentId: RICH, reply: WARM_TEXT, once: true })
-  // The newest reply, not a count of the finished ones: the list draws a window of the newest
-  // messages, so once the conversation is longer than that window the count stays the same.
-  const replies = page.locator('[data-testid="message"][data-role="assistant"]')
-  const before = (await replies.count()) ? await replies.last().getAttribute('data-message-id') : null
+  const before = await newestReplyId(page)
   await send(page, '先热个身')
-  await page.waitForFunction(
-    (previous) => {
-      const all = document.querySelectorAll('[data-testid="message"][data-role="assistant"]')
-      const last = all[all.length - 1]
-      return !!last && last.getAttribute('data-message-id') !== previous && last.getAttribute('data-status') === 'done'
-    },
-    before,
-    { timeout: 120_000, polling: 200 },
-  )
+  await newReplyDone(page, before)
 }
 
 async function streamOnce(browser: Browser, server: BenchServer, session: Session, c: Case, loop = true): Promise<StreamFigures> {

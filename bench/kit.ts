@@ -142,13 +142,13 @@ export function percentile(xs: readonly number[], p: number): number {
  * Records a Chrome trace of the page while `work` runs, into `file` (open it in the browser's
  * performance panel), and yields what `work` yielded. For finding what a long task is made of.
  */
-export async function traced<T>(cdp: CDPSession, file: string, work: () => Promise<T>): Promise<T> {
+export async function traced<T>(cdp: CDPSession, file: string, work: () => Promise<T>, moreCategories: readonly string[] = []): Promise<T> {
   const events: unknown[] = []
   const collect = (e: { value: unknown[] }) => events.push(...e.value)
   cdp.on('Tracing.dataCollected', collect)
   await cdp.send('Tracing.start', {
     transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'v8'] },
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'v8', ...moreCategories] },
   })
   let result: T
   try {
@@ -161,4 +161,27 @@ export async function traced<T>(cdp: CDPSession, file: string, work: () => Promi
     writeFileSync(file, JSON.stringify({ traceEvents: events }))
   }
   return result
+}
+
+/** The id of the newest reply on the page, or null when there is none. */
+export async function newestReplyId(page: Page): Promise<string | null> {
+  const replies = page.locator('[data-testid="message"][data-role="assistant"]')
+  return (await replies.count()) ? await replies.last().getAttribute('data-message-id') : null
+}
+
+/**
+ * Waits until the newest reply is another than `previous` and finished. Not a count of finished
+ * replies: the list draws a window of the newest messages, so once the conversation is longer
+ * than that window the count stays the same.
+ */
+export async function newReplyDone(page: Page, previous: string | null): Promise<void> {
+  await page.waitForFunction(
+    (before) => {
+      const all = document.querySelectorAll('[data-testid="message"][data-role="assistant"]')
+      const last = all[all.length - 1]
+      return !!last && last.getAttribute('data-message-id') !== before && last.getAttribute('data-status') === 'done'
+    },
+    previous,
+    { polling: 200, timeout: 120_000 },
+  )
 }

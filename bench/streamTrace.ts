@@ -10,7 +10,7 @@
 //   the functions each of those tasks spent its time in; KESTRANA_TRACE_UPDATES=1 marks each
 //   update of the reply's element with what it then holds.
 import { writeFileSync } from 'node:fs'
-import { build, launch, login, longTaskProbe, openConversation, openPage, startServer, taskMs, traced } from './kit.ts'
+import { build, launch, login, longTaskProbe, newestReplyId, newReplyDone, openConversation, openPage, startServer, taskMs, traced } from './kit.ts'
 import { buildRichReply } from './replyText.ts'
 import type { CDPSession, Page } from '@playwright/test'
 
@@ -26,42 +26,16 @@ const TASK_MS = Number(process.env.KESTRANA_TRACE_TASK_MS ?? 30)
 async function warmUp(page: Page, control: (name: string, body: unknown) => Promise<unknown>): Promise<void> {
   await control('agent-speed', { agentId: RICH, msPerChunk: 40, chunks: 30 })
   await control('sim-script', { agentId: RICH, reply: buildRichReply(3 * 1024), once: true })
-  const replies = page.locator('[data-testid="message"][data-role="assistant"]')
-  const before = (await replies.count()) ? await replies.last().getAttribute('data-message-id') : null
+  const before = await newestReplyId(page)
   const field = page.getByTestId('composer-field')
   await field.fill('先热个身')
   await field.press('Enter')
-  await page.waitForFunction(
-    (previous) => {
-      const all = document.querySelectorAll('[data-testid="message"][data-role="assistant"]')
-      const last = all[all.length - 1]
-      return !!last && last.getAttribute('data-message-id') !== previous && last.getAttribute('data-status') === 'done'
-    },
-    before,
-    { polling: 200, timeout: 120_000 },
-  )
+  await newReplyDone(page, before)
   await page.waitForTimeout(500)
 }
 
 /** A trace with the script's samples in it (the profiler's chunks), for naming the functions. */
-async function tracedWithSamples(cdp: CDPSession, file: string, work: () => Promise<void>): Promise<void> {
-  const events: unknown[] = []
-  const collect = (e: { value: unknown[] }) => events.push(...e.value)
-  cdp.on('Tracing.dataCollected', collect)
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'loading', 'v8', 'disabled-by-default-v8.cpu_profiler'] },
-  })
-  try {
-    await work()
-  } finally {
-    const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
-    await cdp.send('Tracing.end')
-    await done
-    cdp.off('Tracing.dataCollected', collect)
-    writeFileSync(file, JSON.stringify({ traceEvents: events }))
-  }
-}
+const tracedWithSamples = (cdp: CDPSession, file: string, work: () => Promise<void>) => traced(cdp, file, work, ['disabled-by-default-v8.cpu_profiler'])
 
 interface ProfileNode {
   id: number
