@@ -8,7 +8,9 @@
 //   page. KESTRANA_TRACE_TASK_MS lists every task of the stream's first fifth longer than that
 //   (default 30) with what it was made of; KESTRANA_TRACE_JS=1 samples the script too and names
 //   the functions each of those tasks spent its time in; KESTRANA_TRACE_UPDATES=1 marks each
-//   update of the reply's element with what it then holds.
+//   update of the reply's element with what it then holds. KESTRANA_TRACE_INVALIDATIONS=1 records
+//   why the page had to lay out, restyle and repaint (the browser's invalidation tracking) and
+//   lists what was invalidated most often over the stream, by element and reason.
 import { writeFileSync } from 'node:fs'
 import { build, launch, login, longTaskProbe, newestReplyId, newReplyDone, openConversation, openPage, startServer, taskMs, traced } from './kit.ts'
 import { buildRichReply } from './replyText.ts'
@@ -36,6 +38,20 @@ async function warmUp(page: Page, control: (name: string, body: unknown) => Prom
 
 /** A trace with the script's samples in it (the profiler's chunks), for naming the functions. */
 const tracedWithSamples = (cdp: CDPSession, file: string, work: () => Promise<void>) => traced(cdp, file, work, ['disabled-by-default-v8.cpu_profiler'])
+const INVALIDATIONS = process.env.KESTRANA_TRACE_INVALIDATIONS === '1'
+const tracedWithInvalidations = (cdp: CDPSession, file: string, work: () => Promise<void>) => traced(cdp, file, work, ['disabled-by-default-devtools.timeline.invalidationTracking'])
+
+/** What was invalidated how often between two moments: element and reason, per kind of invalidation. */
+export function invalidationsOf(events: TraceEvent[], from: number, to: number): [string, number][] {
+  const counts = new Map<string, number>()
+  for (const e of events as (TraceEvent & { args?: { data?: { nodeName?: string; reason?: string; changedAttribute?: string; invalidationSet?: unknown } } })[]) {
+    if (!e.name.endsWith('InvalidationTracking') || e.ts < from || e.ts > to) continue
+    const d = e.args?.data
+    const what = `${e.name.replace('InvalidationTracking', '')}: ${d?.nodeName ?? '?'} (${d?.reason ?? d?.changedAttribute ?? ''})`
+    counts.set(what, (counts.get(what) ?? 0) + 1)
+  }
+  return [...counts.entries()].sort((a, b) => b[1] - a[1])
+}
 
 interface ProfileNode {
   id: number
@@ -182,7 +198,7 @@ async function main(): Promise<void> {
       const { profile } = await cdp.send('Profiler.stop')
       writeFileSync(`${file}.cpuprofile`, JSON.stringify(profile))
     }
-    const run = process.env.KESTRANA_TRACE_OFF === '1' ? (_c: unknown, _o: string, work: () => Promise<void>) => work() : process.env.KESTRANA_TRACE_PROFILE === '1' ? profiled : process.env.KESTRANA_TRACE_JS === '1' ? tracedWithSamples : traced
+    const run = process.env.KESTRANA_TRACE_OFF === '1' ? (_c: unknown, _o: string, work: () => Promise<void>) => work() : process.env.KESTRANA_TRACE_PROFILE === '1' ? profiled : process.env.KESTRANA_TRACE_JS === '1' ? tracedWithSamples : INVALIDATIONS ? tracedWithInvalidations : traced
     await run(cdp, out, async () => {
       await page.evaluate(() => performance.mark('trace-from'))
       const field = page.getByTestId('composer-field')
@@ -227,6 +243,10 @@ async function analyse(): Promise<void> {
   const sum = summarise(events, from, to)
   console.log(`stream ${((to - from) / 1000).toFixed(0)} ms: main thread ${(sum.total / 1000).toFixed(0)} ms in ${sum.tasks} tasks`)
   for (const [name, us] of sum.byName.slice(0, 40)) console.log(`  ${(us / 1000).toFixed(1).padStart(8)} ms  ${name}`)
+  if (INVALIDATIONS) {
+    console.log('invalidated most often over the stream:')
+    for (const [what, n] of invalidationsOf(events, from, to).slice(0, 40)) console.log(`  ${String(n).padStart(6)}  ${what}`)
+  }
   writeFileSync(`${out}.summary.txt`, sum.byName.map(([n, us]) => `${(us / 1000).toFixed(1)}\t${n}`).join('\n'))
   // The first fifth's long tasks one by one, from a little before the first text (the task that
   // put it in started earlier), each with what it was made of.

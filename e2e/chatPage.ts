@@ -13,6 +13,9 @@ export const chatPage = {
   agentNames: (page: Page): Locator => page.locator('.agent-row__name'),
   /** Kept for older tests: the agent list. */
   agentPicker: (page: Page): Locator => page.getByRole('region', { name: '机器人列表' }),
+  /** The phone's agent list page (under the chat page while a conversation is open) and its scroller. */
+  listPage: (page: Page): Locator => page.locator('.chat-view__list-page'),
+  listPageScroller: (page: Page): Locator => page.locator('.chat-view__list-page .agent-list__scroller'),
   /** The state label of the open agent in the header ("在线", "连接断开", …). */
   agentState: (page: Page): Locator => page.getByTestId('agent-state').filter({ visible: true }),
   agentIndicator: (page: Page): Locator => page.getByTestId('agent-indicator').filter({ visible: true }),

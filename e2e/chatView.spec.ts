@@ -419,6 +419,40 @@ test.describe('chat screen on a phone', () => {
     await expect(chatPage.agentRow(page, AGENTS.coder).locator('.agent-row__main')).toHaveAttribute('aria-current', 'true')
   })
 
+  test('the covered list is not drawn; the way back shows it at once, where the reader left it', async ({ page, server }) => {
+    await signIn(page, server)
+    await page.goto('/chat')
+    const scroller = chatPage.listPageScroller(page)
+    await expect(chatPage.agentNames(page).first()).toBeVisible()
+    // Read down to the end of the list, then open the last agent there.
+    const held = await scroller.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+      return el.scrollTop
+    })
+    expect(held).toBeGreaterThan(0)
+    await chatPage.agentNames(page).last().tap()
+    await expect.poll(async () => (await page.getByRole('main').boundingBox())?.x).toBe(0)
+    // Covered by the conversation, the list page is not drawn under it.
+    await expect.poll(() => chatPage.listPage(page).evaluate((el) => getComputedStyle(el).visibility)).toBe('hidden')
+
+    // The first frame of the way back already draws the list, still slid aside.
+    const first = await page.evaluate(
+      () =>
+        new Promise<{ visibility: string; left: number }>((resolve) => {
+          document.querySelector<HTMLButtonElement>('main button[aria-label="返回机器人列表"]')!.click()
+          requestAnimationFrame(() => {
+            const list = document.querySelector('.chat-view__list-page')!
+            resolve({ visibility: getComputedStyle(list).visibility, left: list.getBoundingClientRect().left })
+          })
+        }),
+    )
+    expect(first.visibility).toBe('visible')
+    expect(first.left).toBeLessThan(-20)
+    await expect.poll(async () => (await chatPage.listPage(page).boundingBox())?.x).toBe(0)
+    await expect(chatPage.agentNames(page).last()).toBeInViewport()
+    expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - held)).toBeLessThanOrEqual(1)
+  })
+
   test('the drawer holds the account menu; the mask closes it', async ({ page, server }) => {
     await signIn(page, server)
     await page.goto('/chat')
