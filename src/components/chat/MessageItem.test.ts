@@ -11,6 +11,7 @@ import { toast } from '../overlays/toast'
 import MessageItem from './MessageItem.vue'
 import MessagePlanNodes from './MessagePlanNodes.vue'
 import type { DisplayMessage } from './message/types'
+import { CLOCK_LATE_MS } from './message/useReplyClock'
 
 // In the page these parts load on first use; here they are there at once.
 vi.mock('./message/lazyParts', async () => ({
@@ -78,7 +79,8 @@ describe('status header of a reply', () => {
     await wrapper.vm.$nextTick()
     expect(wrapper.get('[data-testid="reply-status-text"]').text()).toBe('正在读取一个非常非常长的网页标题以便整理出最后的…（5 步）')
     expect(wrapper.get('[data-testid="reply-clock"]').text()).toBe('已用 00:00')
-    await vi.advanceTimersByTimeAsync(3000)
+    // Without new text the clock ticks by itself, shortly after each second.
+    await vi.advanceTimersByTimeAsync(3000 + CLOCK_LATE_MS)
     expect(wrapper.get('[data-testid="reply-clock"]').text()).toBe('已用 00:03')
     expect(wrapper.find('[aria-label="正在生成回复"]').exists()).toBe(true)
     expect(wrapper.find('[data-testid="message-actions"]').exists()).toBe(false)
