@@ -192,7 +192,7 @@ async function main(): Promise<void> {
     let main1 = 0
     const profiled = async (_c: unknown, file: string, work: () => Promise<void>) => {
       await cdp.send('Profiler.enable')
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
+      await cdp.send('Profiler.setSamplingInterval', { interval: Number(process.env.KESTRANA_TRACE_PROFILE_US ?? 200) })
       await cdp.send('Profiler.start')
       await work()
       const { profile } = await cdp.send('Profiler.stop')

@@ -92,8 +92,8 @@ describe('frame batcher', () => {
 
   it.each([
     // [label, script ms, drawing ms, wait after the drawing before the next update is posted]
-    ['a quick update keeps a fifth of a second from its start before the next', 2, 2, 196],
-    ['a slow update keeps four times its cost before the next', 30, 40, 210],
+    ['a quick update keeps about a third of a second from its start before the next', 2, 2, 316],
+    ['a slow update keeps four times its cost before the next', 50, 50, 300],
     ['a very slow one waits no more than 800 ms from its start', 100, 150, 550],
   ])('%s', async (_label, scriptMs, drawMs, waitMs) => {
     const { flush } = await paced(scriptMs, drawMs)
@@ -106,10 +106,10 @@ describe('frame batcher', () => {
   })
 
   it('counts the wait for a late frame as part of what an update cost', async () => {
-    // A busy phone runs other work for 60 ms before the frame that draws the update (10 ms):
-    // 80 ms to reach the screen, and the next update starts 320 ms after this one began.
-    await paced(10, 10, 60)
-    vi.advanceTimersByTime(239)
+    // A busy phone runs other work for 90 ms before the frame that draws the update (10 ms):
+    // 110 ms to reach the screen, and the next update starts 440 ms after this one began.
+    await paced(10, 10, 90)
+    vi.advanceTimersByTime(329)
     expect(tasks).toHaveLength(0)
     vi.advanceTimersByTime(1)
     expect(tasks).toHaveLength(1)

@@ -2,21 +2,22 @@
 // animation frames, so a slower timer flushes too: watchers that persist the lists still run.
 // In a browser that can post tasks, the update runs in a task of its own: the script of an
 // update and the page's drawing of it are two tasks, so a slow phone handles a tap between them
-// instead of after one long task; and no frame is asked for before it, which would draw nothing. There, an update also costs the
-// page at most a fifth of its time: the next one starts no sooner than four times what the last
-// one took to reach the screen (its script, anything else the page ran before its frame, the
-// frame that drew it), and no sooner than a fifth of a second: a reply's pieces arrive faster
-// than a reader takes them in, and every update lays out and paints the whole page again. On a
-// fast screen that is four to five updates a second; on a slow phone one to three, instead of
-// drawing text the next piece replaces. What must show at once (a reply's first text and its
-// end) asks for the next frame, past the gap.
+// instead of after one long task; and no frame is asked for before it, which would draw nothing.
+// There, an update also costs the page at most a fifth of its time: the next one starts no sooner
+// than four times what the last one took to reach the screen (its script, anything else the page
+// ran before its frame, the frame that drew it), and no sooner than about a third of a second. A
+// reply's text arrives far faster than anyone reads it (several KB a second), and every update
+// costs the page a whole frame or more whatever it brings: three updates a second keep the text
+// live, more only draw text the next update moves on from. On a slow phone that is one to three
+// updates a second. What must show at once (a reply's first text and its end) asks for the next
+// frame, past the gap.
 
 const FALLBACK_MS = 250
 const PACE_PER_COST = 4
 const MAX_PACE_MS = 800
 // A timing the page never draws (hidden) is given up after this long.
 const TIMING_MAX_MS = 300
-const MIN_GAP_MS = 200
+const MIN_GAP_MS = 320
 // A gap shorter than a frame is kept by waiting for the next frame alone.
 const FRAME_MS = 16
 
