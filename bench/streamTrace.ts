@@ -11,6 +11,9 @@
 //   update of the reply's element with what it then holds. KESTRANA_TRACE_INVALIDATIONS=1 records
 //   why the page had to lay out, restyle and repaint (the browser's invalidation tracking) and
 //   lists what was invalidated most often over the stream, by element and reason.
+//   KESTRANA_TRACE_PROFILE=1 records a plain CPU profile instead of a trace (`out`.cpuprofile),
+//   sampled every KESTRANA_TRACE_PROFILE_US µs (default 200); a build without minifying keeps the
+//   functions' names.
 import { writeFileSync } from 'node:fs'
 import { build, launch, login, longTaskProbe, newestReplyId, newReplyDone, openConversation, openPage, startServer, taskMs, traced } from './kit.ts'
 import { buildRichReply } from './replyText.ts'

@@ -93,6 +93,7 @@ describe('frame batcher', () => {
   it.each([
     // [label, script ms, drawing ms, wait after the drawing before the next update is posted]
     ['a quick update keeps about a third of a second from its start before the next', 2, 2, 316],
+    ['a dear one keeps four times its cost, even when that is less', 25, 30, 165],
     ['a slow update keeps four times its cost before the next', 50, 50, 300],
     ['a very slow one waits no more than 800 ms from its start', 100, 150, 550],
   ])('%s', async (_label, scriptMs, drawMs, waitMs) => {
@@ -106,10 +107,10 @@ describe('frame batcher', () => {
   })
 
   it('counts the wait for a late frame as part of what an update cost', async () => {
-    // A busy phone runs other work for 90 ms before the frame that draws the update (10 ms):
-    // 110 ms to reach the screen, and the next update starts 440 ms after this one began.
-    await paced(10, 10, 90)
-    vi.advanceTimersByTime(329)
+    // A busy phone runs other work for 40 ms before the frame that draws the update (10 ms):
+    // 60 ms to reach the screen, and the next update starts 240 ms after this one began.
+    await paced(10, 10, 40)
+    vi.advanceTimersByTime(179)
     expect(tasks).toHaveLength(0)
     vi.advanceTimersByTime(1)
     expect(tasks).toHaveLength(1)
@@ -133,6 +134,27 @@ describe('frame batcher', () => {
     }
     batcher.request()
     batcher.request(true)
+    await runTasks()
+    expect(flush).toHaveBeenCalledTimes(2)
+  })
+
+  it('after an update that had to show at once, the next keeps the short gap', async () => {
+    installPage({ postTask: true })
+    const flush = vi.fn(() => {
+      clock += 2
+    })
+    const batcher = createFrameBatcher(flush)
+    batcher.request(true)
+    await runTasks()
+    batcher.request()
+    runFrame()
+    clock += 2
+    await runTasks()
+    // Cheap, yet 200 ms from its start rather than a third of a second.
+    vi.advanceTimersByTime(195)
+    expect(tasks).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(tasks).toHaveLength(1)
     await runTasks()
     expect(flush).toHaveBeenCalledTimes(2)
   })

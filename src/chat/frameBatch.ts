@@ -5,19 +5,26 @@
 // instead of after one long task; and no frame is asked for before it, which would draw nothing.
 // There, an update also costs the page at most a fifth of its time: the next one starts no sooner
 // than four times what the last one took to reach the screen (its script, anything else the page
-// ran before its frame, the frame that drew it), and no sooner than about a third of a second. A
-// reply's text arrives far faster than anyone reads it (several KB a second), and every update
-// costs the page a whole frame or more whatever it brings: three updates a second keep the text
-// live, more only draw text the next update moves on from. On a slow phone that is one to three
-// updates a second. What must show at once (a reply's first text and its end) asks for the next
-// frame, past the gap.
+// ran before its frame, the frame that drew it), and no sooner than a fifth of a second. Where an
+// update is cheap (a fast screen), no sooner than about a third of a second: a reply's text
+// arrives far faster than anyone reads it (several KB a second), and every update costs the page
+// a frame or more whatever it brings; three updates a second keep the text live, more only draw
+// text the next update moves on from. Where updates are dear (a slow phone), the gap is what
+// their cost earns and no more, since the longer the wait, the more text the next update brings
+// and the longer its task: one to three updates a second; so too after an update that had to show
+// at once. What must show at once (a reply's first text and its end) asks for the next frame,
+// past the gap.
 
 const FALLBACK_MS = 250
 const PACE_PER_COST = 4
 const MAX_PACE_MS = 800
 // A timing the page never draws (hidden) is given up after this long.
 const TIMING_MAX_MS = 300
-const MIN_GAP_MS = 320
+const MIN_GAP_MS = 200
+const CHEAP_GAP_MS = 320
+// An update that reached the screen sooner than this counts as cheap: on a fast screen one takes
+// 10–35 ms, on a slow phone 60–150.
+const CHEAP_UPDATE_MS = 40
 // A gap shorter than a frame is kept by waiting for the next frame alone.
 const FRAME_MS = 16
 
@@ -122,6 +129,9 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
     posted = false
     if (!waiting) return
     const start = now()
+    // What showed at once (the first text) is small and cheap wherever it ran: the next update
+    // then keeps the short gap, or a slow phone would get one big second update.
+    const urgent = soon
     run()
     timingSince = start
     queueMicrotask(() => {
@@ -130,7 +140,8 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
       const done = () => {
         if (timingSince !== start) return
         timingSince = -1
-        notBefore = start + Math.max(MIN_GAP_MS, Math.min(MAX_PACE_MS, (now() - start) * PACE_PER_COST))
+        const cost = now() - start
+        notBefore = start + Math.max(cost < CHEAP_UPDATE_MS && !urgent ? CHEAP_GAP_MS : MIN_GAP_MS, Math.min(MAX_PACE_MS, cost * PACE_PER_COST))
         schedule()
       }
       const api = frameApi()
