@@ -171,6 +171,35 @@ test('a jump to a question below a long streamed reply lands on it; shown afresh
   expect(await longReply.locator(':scope > .md-chunk').evaluateAll((ws) => ws.map((w) => getComputedStyle(w).contentVisibility))).not.toContain('auto')
 })
 
+for (const motion of ['reduce', 'no-preference'] as const) {
+  test(`after a reload, a jump to the question below a long reply not yet drawn lands on it (${motion} motion)`, async ({ page, server }) => {
+    test.setTimeout(90_000)
+    await page.emulateMedia({ reducedMotion: motion })
+    const long = Array.from({ length: 300 }, (_, i) => (i % 3 === 0 ? `## 第 ${i} 节` : `段落 ${i}：${'较长的文字，'.repeat(8)}`)).join('\n\n')
+    await server.control('agent-speed', { agentId: RICH, msPerChunk: 10, chunks: 10 })
+    await server.control('sim-script', { agentId: RICH, reply: long, once: true })
+    await signIn(page, server)
+    expect(await openChat(page, RICH)).toBe(true)
+    for (const question of ['一篇长的', '长回复之后的问题', '再问一句', '最后一问']) {
+      await send(page, question)
+      await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 60_000 })
+    }
+    // Shown afresh at the end: the long reply above is only an estimate until it is drawn.
+    await page.reload()
+    await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 15_000 })
+    const turns = page.getByRole('navigation', { name: '轮次导航' })
+    await turns.getByRole('button', { name: /长回复之后的问题/ }).click()
+    const target = page.locator('[data-testid="message"][data-role="user"]').filter({ hasText: '长回复之后的问题' })
+    await expect(target).toBeInViewport()
+    // Once the reply above it has taken its real height, the question is still in view.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 800)))))
+    const box = (await page.getByTestId('message-list').boundingBox())!
+    const at = (await target.boundingBox())!
+    expect(at.y).toBeGreaterThanOrEqual(box.y - 1)
+    expect(at.y + at.height).toBeLessThanOrEqual(box.y + box.height + 1)
+  })
+}
+
 test('a long streamed table is shown in bodies whose columns line up, and reads as one table', async ({ page, server }) => {
   test.setTimeout(90_000)
   const rows = Array.from({ length: 450 }, (_, i) => `| 第 ${i} 行 | ${i % 7 ? i : `较长的说明文字 ${i}`} | ${'x'.repeat(i % 13)} |`)
