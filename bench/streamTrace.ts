@@ -13,7 +13,8 @@
 //   lists what was invalidated most often over the stream, by element and reason.
 //   KESTRANA_TRACE_PROFILE=1 records a plain CPU profile instead of a trace (`out`.cpuprofile),
 //   sampled every KESTRANA_TRACE_PROFILE_US µs (default 200); a build without minifying keeps the
-//   functions' names.
+//   functions' names. KESTRANA_TRACE_PIECES streams the reply in that many pieces over the same
+//   time (what a piece costs, by difference); KESTRANA_TRACE_OFF=1 streams without recording.
 import { writeFileSync } from 'node:fs'
 import { build, launch, login, longTaskProbe, newestReplyId, newReplyDone, openConversation, openPage, startServer, taskMs, traced } from './kit.ts'
 import { buildRichReply } from './replyText.ts'
@@ -23,7 +24,9 @@ const RICH = 'agent-rich'
 const [cpuArg = '1', out = '/tmp/stream-trace.json'] = process.argv.slice(2)
 const cpu = Number(cpuArg)
 const kb = Number(process.env.KESTRANA_TRACE_KB ?? 100)
-const pieces = kb >= 100 ? 300 : 100
+const pieces = Number(process.env.KESTRANA_TRACE_PIECES ?? (kb >= 100 ? 300 : 100))
+// The stream lasts as long whatever the number of pieces (40 ms a piece at the default count).
+const pieceMs = Math.round((40 * (kb >= 100 ? 300 : 100)) / pieces)
 const WARM = process.env.KESTRANA_TRACE_WARM === '1'
 const TASK_MS = Number(process.env.KESTRANA_TRACE_TASK_MS ?? 30)
 
@@ -180,7 +183,7 @@ async function main(): Promise<void> {
     await page.waitForTimeout(5000)
     await page.waitForLoadState('networkidle')
     if (WARM) await warmUp(page, (name, body) => server.control(name, body))
-    await server.control('agent-speed', { agentId: RICH, msPerChunk: 40, chunks: pieces })
+    await server.control('agent-speed', { agentId: RICH, msPerChunk: pieceMs, chunks: pieces })
     await server.control('sim-script', { agentId: RICH, reply: buildRichReply(kb * 1024), once: true })
     await page.evaluate(markFirstText)
     const status = () =>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFrameBatcher } from './frameBatch'
+import { createFrameBatcher, updateElapsed } from './frameBatch'
 
 // A page whose frames and posted tasks run only when the test says so, on a clock it moves.
 let clock = 0
@@ -157,6 +157,21 @@ describe('frame batcher', () => {
     expect(tasks).toHaveLength(1)
     await runTasks()
     expect(flush).toHaveBeenCalledTimes(2)
+  })
+
+  it('tells the work an update sets off how long the update has run, and nothing outside it', async () => {
+    installPage({ postTask: true })
+    const seen: number[] = []
+    const batcher = createFrameBatcher(() => {
+      clock += 12
+      // A screen's render, queued by the update's changes.
+      queueMicrotask(() => seen.push(updateElapsed()))
+    })
+    batcher.request()
+    expect(updateElapsed()).toBe(0)
+    await runTasks()
+    expect(seen).toEqual([12])
+    expect(updateElapsed()).toBe(0)
   })
 
   it('the hidden page fallback does not cut short the gap a slow update earned', async () => {

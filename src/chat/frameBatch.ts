@@ -58,6 +58,15 @@ function taskApi(): PostTask | null {
 
 const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now())
 
+// When the paced update now running began; its screens' renders run as microtasks of its task.
+let updateStartedAt = -1
+
+/** How long the screen update now running has taken so far (0 outside one): work it sets off
+ *  may leave what can wait to a task of its own once the update has run long. */
+export function updateElapsed(): number {
+  return updateStartedAt < 0 ? 0 : now() - updateStartedAt
+}
+
 export function createFrameBatcher(flush: () => void): FrameBatcher {
   let frameHandle: unknown = null
   let timer: ReturnType<typeof setTimeout> | null = null
@@ -132,9 +141,12 @@ export function createFrameBatcher(flush: () => void): FrameBatcher {
     // What showed at once (the first text) is small and cheap wherever it ran: the next update
     // then keeps the short gap, or a slow phone would get one big second update.
     const urgent = soon
+    updateStartedAt = start
     run()
     timingSince = start
+    // Queued after the screens' renders, which the update's changes queued first.
     queueMicrotask(() => {
+      updateStartedAt = -1
       // The cost is the time until the update is on the screen: its script, whatever else the
       // page had to run before its frame (a slow phone's frame comes late), and the drawing.
       const done = () => {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, reactive, ref } from 'vue'
 import { pageLayout } from './blockPatcher'
 import { renderBlocks } from './render'
-import { SCAN_DELAY_MS, toPageHtml, useRichContent, type RichContentSource } from './useRichContent'
+import { SCAN_DELAY_MS, SPLIT_AFTER_MS, toPageHtml, useRichContent, type RichContentSource } from './useRichContent'
 
 const observed: Element[] = []
 class FakeObserver {
@@ -54,6 +54,62 @@ describe('useRichContent', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(observed).toEqual([wrapper.element.querySelector('.md-html-url')])
     wrapper.unmount()
+  })
+
+  describe('an update whose rendering is slow', () => {
+    // Each reading of the clock moves it on by `step`: a render between two readings takes that long.
+    let step = 0
+    let clock = 0
+    let tasks: Array<() => void> = []
+    const runTasks = () => tasks.splice(0).forEach((cb) => cb())
+    const oneShot = (text: string) => pageLayout(renderBlocks(text, toPageHtml).map((block, i) => (i > 0 ? `\n${block}` : block)))
+
+    beforeEach(() => {
+      step = SPLIT_AFTER_MS + 1
+      tasks = []
+      vi.spyOn(performance, 'now').mockImplementation(() => (clock += step))
+      vi.stubGlobal('scheduler', { postTask: (cb: () => void) => (tasks.push(cb), Promise.resolve()) })
+    })
+
+    it('puts its blocks in whole in the next task, the newest update only; the first text at once', async () => {
+      const message = reactive({ content: '第一段\n\n第二', status: 'streaming' })
+      const { wrapper } = mountContent(message)
+      expect(wrapper.element.innerHTML).toBe(oneShot(message.content))
+      const first = wrapper.element.querySelector('p')
+
+      message.content += '段\n\n- 一\n- 二'
+      await vi.advanceTimersByTimeAsync(0)
+      message.content += '\n- 三\n\n末'
+      await vi.advanceTimersByTimeAsync(0)
+      // Neither update is on the page yet, and one task puts in the newer.
+      expect(wrapper.element.innerHTML).toBe(oneShot('第一段\n\n第二'))
+      expect(tasks).toHaveLength(1)
+      runTasks()
+      expect(wrapper.element.innerHTML).toBe(oneShot(message.content))
+      expect(wrapper.element.querySelector('p')).toBe(first)
+
+      // A quick update goes in at once.
+      step = 1
+      message.content += '尾'
+      await vi.advanceTimersByTimeAsync(0)
+      expect(wrapper.element.innerHTML).toBe(oneShot(message.content))
+      expect(tasks).toHaveLength(0)
+      wrapper.unmount()
+    })
+
+    it('is superseded by the final text when the reply ends before it went in', async () => {
+      const message = reactive({ content: '第一段\n\n第二', status: 'streaming' })
+      const { wrapper } = mountContent(message)
+      message.content += '段\n\n第三段'
+      await vi.advanceTimersByTimeAsync(0)
+      message.content = '第一段\n\n第二段\n\n第三段，完'
+      message.status = 'done'
+      await vi.advanceTimersByTimeAsync(0)
+      expect(wrapper.element.innerHTML).toBe(oneShot(message.content))
+      runTasks()
+      expect(wrapper.element.innerHTML).toBe(oneShot(message.content))
+      wrapper.unmount()
+    })
   })
 
   it('routes clicks to the content handler', async () => {

@@ -3,7 +3,9 @@
 // time they are shown, code colouring, lazily framed pages, and the click and grip handlers.
 import { nextTick, onMounted, onScopeDispose, watch, type Ref } from 'vue'
 import { apiBase } from '../../../api/http'
+import { updateElapsed } from '../../../chat/frameBatch'
 import { createBlockPatcher, type BlockPatcher, type BlockSet } from './blockPatcher'
+import type { BlockFrame } from './streaming'
 import { highlightWithin } from './highlight'
 import { handleContentClick, type RichContentActions } from './interactive'
 import { startFigureResize } from './grip'
@@ -20,6 +22,20 @@ import './richContent.css'
 export const WHOLE_LAYOUT_MAX_WRAPPERS = 3
 
 export const SCAN_DELAY_MS = 120
+
+/** A streaming update whose script ran longer than this before its blocks go in puts them in in
+ *  a task of its own (see `render`). */
+export const SPLIT_AFTER_MS = 8
+
+type PostTask = (cb: () => void) => void
+
+function taskPoster(): PostTask | null {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (cb: () => void, opts?: { priority?: string }) => Promise<unknown> } }).scheduler
+  if (typeof scheduler?.postTask !== 'function') return null
+  return (cb) => void scheduler.postTask!(cb, { priority: 'user-blocking' }).catch((err: unknown) => console.error('[chat] 回复内容更新失败', err))
+}
+
+const now = () => (typeof performance !== 'undefined' ? performance.now() : Date.now())
 
 export interface RichContentSource {
   content: string
@@ -61,6 +77,9 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
   // grew with the reply (a reply of thousands of small blocks brings several wrappers with most
   // updates); past that, a wrapper never drawn keeps its estimate until it is shown.
   let wholeFrame = 0
+  // A streaming update rendered in this task and put in by the next one; a newer one replaces it.
+  let deferred: { el: HTMLElement; frame: BlockFrame } | null = null
+  let deferredPosted = false
 
   function mark(el: HTMLElement, how: RenderSource, drawn: boolean): void {
     if (el.dataset.rendered !== how) el.dataset.rendered = how
@@ -83,7 +102,23 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
     })
   }
 
+  function putIn(el: HTMLElement, p: BlockPatcher, frame: BlockFrame): void {
+    const wrappers = el.childElementCount
+    p.patch(frame)
+    if (el.childElementCount - wrappers > 1 && wrappers <= WHOLE_LAYOUT_MAX_WRAPPERS) layOutWhole(el)
+    mark(el, 'stream', true)
+  }
+
+  function putInDeferred(): void {
+    deferredPosted = false
+    const waiting = deferred
+    deferred = null
+    if (waiting && waiting.el === bound && patcher) putIn(waiting.el, patcher, waiting.frame)
+  }
+
   function finish(el: HTMLElement, p: BlockPatcher, content: string, id: string | undefined): void {
+    // The final text supersedes a streaming update still on its way in.
+    deferred = null
     let set: BlockSet
     const drawn = streamed
     if (streamed) {
@@ -110,6 +145,7 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
     const { content, status, id } = source()
     const live = isLive(status)
     if (el !== bound) {
+      deferred = null
       bound = el
       unwatchPictures?.()
       unwatchPictures = watchPictures(el)
@@ -123,11 +159,25 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
     if (key === shownKey) return
     shownKey = key
     if (live) {
-      const wrappers = el.childElementCount
-      p.patch(streamer.frame(content))
-      if (el.childElementCount - wrappers > 1 && wrappers <= WHOLE_LAYOUT_MAX_WRAPPERS) layOutWhole(el)
+      const started = now()
+      const frame = streamer.frame(content)
       streamed = true
-      mark(el, 'stream', true)
+      // On a slow phone an update's script can pass 50 ms: the screens' renders and the
+      // renderer take the first 10–20 ms, sanitising the new blocks and putting them in the
+      // rest. Once the update has run a while, that rest runs in the next task, so the page is
+      // not held by one long task. Nothing of the reply changes until then, and the blocks go
+      // in together: the page never shows half of an update. The first text goes in at once: a
+      // frame between the two would draw the reply empty.
+      const spent = Math.max(updateElapsed(), now() - started)
+      const post = p.size > 0 && spent > SPLIT_AFTER_MS ? taskPoster() : null
+      if (post) {
+        deferred = { el, frame }
+        if (!deferredPosted) post(putInDeferred)
+        deferredPosted = true
+        return
+      }
+      deferred = null
+      putIn(el, p, frame)
       return
     }
     const kept = !streamed && id ? cachedReply(id, content) : null
@@ -172,6 +222,7 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
   )
 
   onScopeDispose(() => {
+    deferred = null
     clearTimeout(scanTimer)
     cancelAnimationFrame(wholeFrame)
     unwatchPictures?.()
