@@ -6,13 +6,12 @@ import type { ChatMessage } from '../chat/messages'
 import { createAgentLink } from './chat/agentLink'
 import { createChatContext } from './chat/context'
 import { createConversationOps } from './chat/conversationOps'
-import { createFrameOps } from './chat/frameOps'
 import { createHistoryOps } from './chat/historyOps'
 import { createNoticeOps } from './chat/noticeOps'
 import { createOutboxOps } from './chat/outboxOps'
 import type { ChatOps, PullResult } from './chat/ops'
 import { createRecoveryOps } from './chat/recoveryOps'
-import { createReplyOps } from './chat/replyOps'
+import { createReplySeam } from './chat/replySeam'
 import { createSendOps } from './chat/sendOps'
 import { createUnreadOps } from './chat/unreadOps'
 import { useAgentsStore } from './agents'
@@ -45,12 +44,12 @@ export const useChatStore = defineStore('chat', () => {
     createHistoryOps(ctx, ops),
     createUnreadOps(ctx),
     createNoticeOps(ctx, ops),
-    createReplyOps(ctx, ops),
+    createReplySeam(ctx, ops),
     createSendOps(ctx, ops),
-    createFrameOps(ctx, ops),
     createRecoveryOps(ctx, ops),
     createOutboxOps(ctx, ops),
   )
+  ops.adoptReplyCode()
 
   let shares: ReturnType<Awaited<ReturnType<typeof shareCode>>['createShareOps']> | null = null
   /** The share operations; a failed fetch is a finished message and is tried again next time. */

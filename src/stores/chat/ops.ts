@@ -6,6 +6,7 @@ import type { WsState } from '../../api/ws'
 import type { ChatMessage } from '../../chat/messages'
 import type { ReplyTimers } from '../../chat/replyTimers'
 import type { DayRange } from '../../chat/dayRange'
+import type { OutboxEntry } from '../../chat/collaborators'
 import type { PendingReply } from './context'
 
 /** What a push may carry besides its text: the stored id, and who shared it when it is a shared reply. */
@@ -141,6 +142,37 @@ export interface SendOps {
   resetSends(): void
 }
 
+/** The part of sending that starts replies; it comes with the reply code. */
+export interface SendPath {
+  sendNow(content: string, files: AttachmentEntry[] | undefined, agentId: string): Promise<void>
+  regenerateNow(messageId: string): void
+  sendEntry(convId: string, entry: OutboxEntry, justWritten: boolean): void
+}
+
+export interface ReplyTexts {
+  NOT_SENT_TEXT: string
+  GIVE_UP_TEXT: string
+  STOPPED_TEXT: string
+}
+
+/** The reply code (replies, frames, the send path) loads apart from the first screen. */
+export interface ReplyLoading {
+  repliesReady(): boolean
+  /** Puts the reply code in place at once when it was fetched already (a store made after that). */
+  adoptReplyCode(): void
+  /** Rejects with a finished message when the code cannot be fetched; the next call tries again. */
+  loadReplies(): Promise<void>
+  /** Runs `task` now when the code is here and nothing waits for it, else after what waits, in order. */
+  whenReplies(task: () => void): void
+  /** Texts of the reply code; only for paths that run with a reply under way (the code is then here). */
+  replyTexts(): ReplyTexts
+}
+
+/** What the reply code does for replies that outlived a hidden page. */
+export interface ReplyResume {
+  resumeAfterHidden(): void
+}
+
 export interface FrameOps {
   handleFrame(frame: ServerFrame): void
   handlePush(agentId: string, content: string, extras?: PushExtras): void
@@ -148,7 +180,6 @@ export interface FrameOps {
 }
 
 export interface RecoveryOps {
-  resumeAfterHidden(): void
   onConnectionState(state: WsState | string): void
   onQueueFrame(frame: ServerFrame): void
   bindWs(): () => void
@@ -166,4 +197,4 @@ export interface OutboxOps {
   discardAccountOutbox(): Promise<void>
 }
 
-export type ChatOps = OutboxOps & AgentLink & ConversationOps & HistoryOps & UnreadOps & NoticeOps & ReplyOps & SendOps & FrameOps & RecoveryOps
+export type ChatOps = ReplyLoading & SendPath & ReplyResume & OutboxOps & AgentLink & ConversationOps & HistoryOps & UnreadOps & NoticeOps & ReplyOps & SendOps & FrameOps & RecoveryOps

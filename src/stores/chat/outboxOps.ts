@@ -1,6 +1,5 @@
 // What the task dock and the message item do with messages waiting in the outbox.
 import { wsClient } from '../../api/ws'
-import { STOPPED_TEXT } from './replyOps'
 import type { ChatContext } from './context'
 import type { ChatOps, OutboxOps } from './ops'
 
@@ -50,7 +49,7 @@ export function createOutboxOps(ctx: ChatContext, ops: ChatOps): OutboxOps {
     const pending = ctx.pendings.value[convId]
     if (pending) {
       wsClient.cancel(pending.agentId)
-      ops.stopReply(convId, STOPPED_TEXT)
+      ops.stopReply(convId, ops.replyTexts().STOPPED_TEXT)
       ops.finishOutboxSend(convId, false)
     }
     ops.pumpOutbox(convId)

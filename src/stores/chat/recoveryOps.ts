@@ -4,9 +4,7 @@ import type { ServerFrame } from '../../api/frames'
 import { wsClient, type WsState } from '../../api/ws'
 import type { OutboxEntry } from '../../chat/collaborators'
 import type { ChatMessage } from '../../chat/messages'
-import { GIVE_UP_MS } from '../../chat/replyTimers'
 import { isLocalId } from '../../format'
-import { GIVE_UP_TEXT } from './replyOps'
 import type { ChatContext, PendingReply } from './context'
 import type { ChatOps, RecoveryOps } from './ops'
 
@@ -21,16 +19,6 @@ export function createRecoveryOps(ctx: ChatContext, ops: ChatOps): RecoveryOps {
   let unbind: (() => void) | null = null
 
   const samePending = (a: PendingReply | undefined, b: PendingReply) => Boolean(a) && a!.messageId === b.messageId && a!.startedAt === b.startedAt
-
-  /** Silence counts from the last sign of life, not from the start: a long reply still streaming is alive. */
-  function resumeAfterHidden(): void {
-    const now = Date.now()
-    for (const [convId, pending] of Object.entries(ctx.pendings.value)) {
-      const last = ops.timers.lastActivity(convId) ?? pending.startedAt
-      if (now - last >= GIVE_UP_MS) ops.failReply(GIVE_UP_TEXT, convId)
-      else ops.timers.arm(convId, last)
-    }
-  }
 
   async function settle(snapshot: PendingReply[]): Promise<void> {
     for (const pending of snapshot) {
@@ -126,7 +114,8 @@ export function createRecoveryOps(ctx: ChatContext, ops: ChatOps): RecoveryOps {
       if (running && pending?.fromTask) ops.timers.arm(convId)
       else if (running && !pending) {
         const agentId = running.agentId || ctx.activeAgentId.value || ''
-        ops.openReply(convId, agentId, running.content ?? '', normalizeFiles(running.files), true)
+        // A task already running on the server: its placeholder opens once the reply code is here.
+        ops.whenReplies(() => void ops.openReply(convId, agentId, running.content ?? '', normalizeFiles(running.files), true))
       }
     }
     for (const [id, pending] of Object.entries(ctx.pendings.value)) {
@@ -164,6 +153,6 @@ export function createRecoveryOps(ctx: ChatContext, ops: ChatOps): RecoveryOps {
     lostConnection = false
   }
 
-  return { resumeAfterHidden, onConnectionState, onQueueFrame, bindWs, resetRecovery }
+  return { onConnectionState, onQueueFrame, bindWs, resetRecovery }
 }
 

@@ -5,7 +5,11 @@ import { resetChatCollaborators } from '../../chat/collaborators'
 import type { ChatMessage } from '../../chat/messages'
 import { useAuthStore } from '../auth'
 import { useChatStore } from '../chat'
+import { preloadReplyCode } from './replySeam'
 import { resetDoubles, type FakeAgent } from './testDoubles'
+
+// Stores made here have the reply code from the start, as a page that has settled does.
+await preloadReplyCode()
 
 export const USER = 'u1'
 export const CONV = 'c1'
