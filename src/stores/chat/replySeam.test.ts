@@ -52,6 +52,8 @@ describe('the reply code seam', () => {
     ops.handleFrame({ type: 'read', agentId: 'a1', convId: 'c1' })
     ops.handleFrame({ type: 'queue_state', convId: 'c1' })
     ops.handleFrame(null as unknown as ServerFrame)
+    ops.handleFrame({ type: 'auth_ok' })
+    ops.handleFrame({ type: 'pong' })
     expect(shown).toEqual(['working:a1:busy', 'read:a1', 'queue:c1'])
     expect(fetch.load).not.toHaveBeenCalled()
   })

@@ -80,8 +80,10 @@ export function createReplySeam(ctx: ChatContext, ops: ChatOps, load: () => Prom
   function handleFrame(frame: ServerFrame): void {
     if (engine || waiting.length) return whenReplies(() => needed().handleFrame(frame))
     if (!frame || typeof frame !== 'object') return
-    // Frames that only set a state the first screen shows do not fetch the reply code.
+    // Frames that only set a state the first screen shows, or that the chat has no use for (the
+    // socket's own), do not fetch the reply code.
     const f = frame as Record<string, unknown>
+    if (f.type === 'auth_ok' || f.type === 'pong' || f.type === 'agent_status') return
     if (f.type === 'agent_working') return ops.setAgentWorking(text(f.agentId), text(f.working) || 'idle', f.lastOutcome)
     if (f.type === 'read') return ops.markRead(text(f.agentId), text(f.convId) || undefined, { relay: false })
     if (f.type === 'queue_state' || f.type === 'queue_duplicate') return ops.onQueueFrame(frame)
