@@ -49,6 +49,8 @@ async function storedOnce(page: Page, server: StandInServer, texts: readonly str
 const waitingMarks = (page: Page) => chatPage.userMessages(page).getByTestId('outbox-waiting')
 const statusLine = (page: Page) => chatPage.connection(page).getByRole('status')
 
+const codeSettled = (page: Page) => expect(page.locator('html')).toHaveAttribute('data-lazy-panels', 'ready', { timeout: 20_000 })
+
 const dock = (page: Page) => page.getByTestId('task-dock')
 const localRows = (page: Page) => dock(page).getByRole('list', { name: '本机待发' }).getByRole('listitem')
 const localRow = (page: Page, text: string) => localRows(page).filter({ hasText: text })
@@ -58,6 +60,9 @@ test.describe('the outbox in a browser', () => {
   test('three messages written offline are all delivered once, in order, when the network is back', async ({ page, context, server }) => {
     await signIn(page, server)
     await ready(page)
+    // A page served over the network (no offline worker here) sends with code that comes once the
+    // page has settled: the network goes after that, as it does for a page in use.
+    await codeSettled(page)
     await goOffline(context, server)
     await writeOffline(page, THREE)
     expect(await receivedTexts(server)).toEqual([])
@@ -89,6 +94,7 @@ test.describe('the outbox in a browser', () => {
     let page = context.pages()[0] ?? (await context.newPage())
     await signIn(page, server)
     await ready(page)
+    await codeSettled(page)
     await goOffline(context, server)
     await writeOffline(page, THREE)
     // The app is killed: session storage goes, the database stays.
@@ -136,6 +142,7 @@ test.describe('the outbox in a browser', () => {
     await signIn(page, server)
     await ready(page)
     await expectConnected(page)
+    await codeSettled(page)
     // Only the browser goes offline: the server keeps the socket, as it would for a while.
     await context.setOffline(true)
     await expect(chatPage.connection(page)).not.toHaveAttribute('data-state', 'ready')
