@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
 import { buildRichReply } from '../bench/replyText'
 import { expect, test } from './fixtures'
-import { chatPage, openAgent, openChat, send } from './chatPage'
+import { chatPage, distanceToBottom, openAgent, openChat, send } from './chatPage'
 import { signIn } from './ui-helpers'
 
 const RICH = 'agent-rich'
@@ -197,6 +197,10 @@ for (const motion of ['reduce', 'no-preference'] as const) {
     const at = (await target.boundingBox())!
     expect(at.y).toBeGreaterThanOrEqual(box.y - 1)
     expect(at.y + at.height).toBeLessThanOrEqual(box.y + box.height + 1)
+    // Asking again right away takes the reader to the end, and the jump does not pull them back.
+    await send(page, '跳转之后再问')
+    await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 30_000 })
+    await expect.poll(() => distanceToBottom(page)).toBeLessThan(40)
   })
 }
 
