@@ -8,7 +8,7 @@ import { CHUNK_BLOCKS, CHUNK_CLASS, createBlockPatcher, pageLayout } from './blo
 import { TABLE_GROUP } from './blocks'
 import { renderBlocks } from './render'
 import { forgetKeptReplies } from './renderCache'
-import { toPageHtml, useRichContent, WHOLE_LAYOUT_MAX_WRAPPERS, type RichContentSource } from './useRichContent'
+import { SPLIT_AFTER_MS, toPageHtml, useRichContent, WHOLE_LAYOUT_MAX_WRAPPERS, type RichContentSource } from './useRichContent'
 
 // The long streams compare the whole page after each of dozens of pieces: on a busy machine that
 // takes far longer than the usual limit.
@@ -65,9 +65,24 @@ describe('the reply element while it streams', () => {
   afterEach(() => {
     document.body.replaceChildren()
     forgetKeptReplies()
+    vi.restoreAllMocks()
+    vi.unstubAllGlobals()
   })
 
-  it.each(STREAMS)('%s', async (_, stream) => {
+  // On a slow page each update's blocks are sanitised in a task after it and put in in the one
+  // after that (every step here takes longer than the split's limit).
+  function slowPage(): () => void {
+    let clock = 0
+    const tasks: Array<() => void> = []
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += SPLIT_AFTER_MS + 1))
+    vi.stubGlobal('scheduler', { postTask: (cb: () => void) => (tasks.push(cb), Promise.resolve()) })
+    return () => {
+      while (tasks.length) tasks.shift()!()
+    }
+  }
+
+  it.each(STREAMS.flatMap(([name, stream]) => [[name, stream, false], [`${name}, on a slow page`, stream, true]] as const))('%s', async (_, stream, slow) => {
+    const settle = slow ? slowPage() : () => {}
     const message = reactive<RichContentSource>({ content: '', status: 'streaming', id: 'a1' })
     const wrapper = host(message)
     const root = wrapper.element as HTMLElement
@@ -75,6 +90,7 @@ describe('the reply element while it streams', () => {
     for (const [i, piece] of stream.pieces.entries()) {
       message.content += piece
       await nextTick()
+      settle()
       expect(root.innerHTML, JSON.stringify(message.content)).toBe(oneShot(message.content))
       if (i === stream.finishedAt) finished = root.querySelector(stream.track)
       if (finished) expect(root.querySelector(stream.track), `after piece ${i}`).toBe(finished)
@@ -294,6 +310,22 @@ describe('a long reply in wrappers', () => {
       expectLayout(root, blocks)
     }
     expect(root.firstElementChild).toBe(kept)
+  })
+
+  it('puts in what it sanitised ahead once: blocks of the same markup get nodes of their own, blocks no longer wanted are not used', () => {
+    const root = document.createElement('div')
+    const patcher = createBlockPatcher(root)
+    const set = (text: string, generation = 1) => ({ generation, settled: renderBlocks(text, toPageHtml), open: [], runs: [], runsFrom: 0 })
+    const same = set('同一段\n\n同一段\n\n另一段')
+    patcher.prepare(same)
+    patcher.patch(same)
+    expect(root.innerHTML).toBe(oneShot('同一段\n\n同一段\n\n另一段'))
+    const [a, b] = root.querySelectorAll('p')
+    expect(a).not.toBe(b)
+    // Made ahead for a text that then changed: the page holds the newer text alone.
+    patcher.prepare(set('x\n\n不要这段', 2))
+    patcher.patch(set('x\n\n要这段', 2))
+    expect(root.innerHTML).toBe(oneShot('x\n\n要这段'))
   })
 
   // The gap across a wrapper's end is the next block's top margin alone: it ends only after a

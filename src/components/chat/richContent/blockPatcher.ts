@@ -70,6 +70,9 @@ function edgeTag(nodes: readonly Node[], last: boolean): string {
 
 export interface BlockPatcher {
   patch(set: BlockSet): void
+  /** Sanitises ahead the blocks that `patch` of this set will put in whole, so that the patch
+   *  itself only inserts them: the two can run in tasks of their own. */
+  prepare(set: BlockSet): void
   /** Puts finished blocks in as they are (each as the page held it, known to be sanitised
    *  already); the next patch starts over. */
   replaceAll(blocks: readonly string[]): void
@@ -203,6 +206,8 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   let run: OpenRun | null = null
   let opaque = root.childNodes.length > 0
   const owner = new WeakMap<Node, number>()
+  // Blocks sanitised ahead by `prepare`, by their HTML, for the next patch.
+  const ready = new Map<string, Node[]>()
 
   const htmlAt = (set: BlockSet, i: number) => (i < set.settled.length ? set.settled[i]! : set.open[i - set.settled.length]!)
 
@@ -310,12 +315,20 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
   function insertFrom(set: BlockSet, keep: number, total: number): void {
     const htmls: string[] = []
     for (let i = keep; i < total; i++) htmls.push(htmlAt(set, i))
-    const made = sanitizeBlocks(htmls)
+    // Blocks made ahead are taken once each (two blocks of the same HTML get nodes of their own).
+    const ahead = htmls.map((html) => {
+      const nodes = ready.get(html)
+      ready.delete(html)
+      return nodes
+    })
+    const fresh = sanitizeBlocks(htmls.filter((_, k) => !ahead[k]))
+    let next = 0
+    const made = ahead.map((nodes) => nodes ?? fresh[next++]!)
     // The blocks go in with one insertion per element they land in: the wrapper that is not
     // full yet, and new wrappers, which are filled before they go in.
     let target: Node | null = chunks[chunks.length - 1] ?? null
     let fragment = document.createDocumentFragment()
-    const fresh = document.createDocumentFragment()
+    const wrappers = document.createDocumentFragment()
     made.forEach((nodes, k) => {
       const index = keep + k
       const before = placed[index - 1]
@@ -327,7 +340,7 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
         wrapper.className = CHUNK_CLASS
         chunks.push(wrapper)
         chunkStarts.push(index)
-        fresh.appendChild(wrapper)
+        wrappers.appendChild(wrapper)
         target = wrapper
       }
       if (index > 0) nodes.unshift(document.createTextNode('\n'))
@@ -338,7 +351,25 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
       placed.push({ html: htmls[k]!, chunk: chunks.length - 1, nodes })
     })
     target?.appendChild(fragment)
-    root.appendChild(fresh)
+    root.appendChild(wrappers)
+  }
+
+  /** Where the blocks `patch` of `set` leaves in place end: before the first that changed. */
+  function keptOf(set: BlockSet, total: number): number {
+    let keep = set.generation === generation ? Math.min(settledCount, placed.length, total) : 0
+    while (keep < placed.length && keep < total && placed[keep]!.html === htmlAt(set, keep)) keep++
+    return keep
+  }
+
+  function prepare(set: BlockSet): void {
+    const total = set.settled.length + set.open.length
+    let keep = opaque ? 0 : keptOf(set, total)
+    // An open run takes its new parts in place: it is sanitised as it is patched.
+    if (run !== null && keep === run.index) keep += 1
+    const wanted = new Set<string>()
+    for (let i = keep; i < total; i++) if (!ready.has(htmlAt(set, i))) wanted.add(htmlAt(set, i))
+    const htmls = [...wanted]
+    sanitizeBlocks(htmls).forEach((nodes, k) => ready.set(htmls[k]!, nodes))
   }
 
   function patch(set: BlockSet): void {
@@ -349,8 +380,7 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
       opaque = false
     }
     const total = set.settled.length + set.open.length
-    let keep = set.generation === generation ? Math.min(settledCount, placed.length, total) : 0
-    while (keep < placed.length && keep < total && placed[keep]!.html === htmlAt(set, keep)) keep++
+    let keep = keptOf(set, total)
     // The last block on the page, when it is a run, takes its new parts in place, also when
     // blocks come after it now.
     const patched = run !== null && keep === run.index && keep < total && patchRun(set, keep)
@@ -372,6 +402,8 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     }
     generation = set.generation
     settledCount = set.settled.length
+    // What was made ahead for blocks that are no longer wanted is dropped.
+    ready.clear()
   }
 
   function replaceAll(blocks: readonly string[]): void {
@@ -381,6 +413,7 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
     run = null
     generation = Number.NaN
     settledCount = 0
+    ready.clear()
     root.innerHTML = pageLayout(blocks)
     opaque = true
   }
@@ -395,6 +428,7 @@ export function createBlockPatcher(root: HTMLElement): BlockPatcher {
 
   return {
     patch,
+    prepare,
     replaceAll,
     snapshot: () => placed.map((block) => serialize(block.nodes)),
     htmlOf: (index) => serialize(placed[index]?.nodes ?? []),

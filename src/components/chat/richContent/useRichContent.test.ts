@@ -61,7 +61,9 @@ describe('useRichContent', () => {
     let step = 0
     let clock = 0
     let tasks: Array<() => void> = []
-    const runTasks = () => tasks.splice(0).forEach((cb) => cb())
+    const runTasks = () => {
+      while (tasks.length) tasks.shift()!()
+    }
     const oneShot = (text: string) => pageLayout(renderBlocks(text, toPageHtml).map((block, i) => (i > 0 ? `\n${block}` : block)))
 
     beforeEach(() => {
@@ -81,7 +83,11 @@ describe('useRichContent', () => {
       await vi.advanceTimersByTimeAsync(0)
       message.content += '\n- 三\n\n末'
       await vi.advanceTimersByTimeAsync(0)
-      // Neither update is on the page yet, and one task puts in the newer.
+      // Neither update is on the page yet; one task sanitises the newer one's blocks (slowly),
+      // and the page still shows the update before until the next puts them in.
+      expect(wrapper.element.innerHTML).toBe(oneShot('第一段\n\n第二'))
+      expect(tasks).toHaveLength(1)
+      tasks.shift()!()
       expect(wrapper.element.innerHTML).toBe(oneShot('第一段\n\n第二'))
       expect(tasks).toHaveLength(1)
       runTasks()

@@ -77,8 +77,9 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
   // grew with the reply (a reply of thousands of small blocks brings several wrappers with most
   // updates); past that, a wrapper never drawn keeps its estimate until it is shown.
   let wholeFrame = 0
-  // A streaming update rendered in this task and put in by the next one; a newer one replaces it.
-  let deferred: { el: HTMLElement; frame: BlockFrame } | null = null
+  // A streaming update rendered in its own task and put in by the tasks after it; a newer one
+  // replaces it.
+  let deferred: { el: HTMLElement; frame: BlockFrame; prepared?: boolean } | null = null
   let deferredPosted = false
 
   function mark(el: HTMLElement, how: RenderSource, drawn: boolean): void {
@@ -109,11 +110,28 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
     mark(el, 'stream', true)
   }
 
+  // The task after the update sanitises the new blocks; when that took a while too, the one
+  // after it puts them in.
   function putInDeferred(): void {
     deferredPosted = false
     const waiting = deferred
+    if (!waiting || waiting.el !== bound || !patcher) {
+      deferred = null
+      return
+    }
+    if (!waiting.prepared) {
+      const started = now()
+      patcher.prepare(waiting.frame)
+      waiting.prepared = true
+      const post = now() - started > SPLIT_AFTER_MS ? taskPoster() : null
+      if (post) {
+        deferredPosted = true
+        post(putInDeferred)
+        return
+      }
+    }
     deferred = null
-    if (waiting && waiting.el === bound && patcher) putIn(waiting.el, patcher, waiting.frame)
+    putIn(waiting.el, patcher, waiting.frame)
   }
 
   function finish(el: HTMLElement, p: BlockPatcher, content: string, id: string | undefined): void {
@@ -163,11 +181,11 @@ export function useRichContent(element: Ref<HTMLElement | null | undefined>, sou
       const frame = streamer.frame(content)
       streamed = true
       // On a slow phone an update's script can pass 50 ms: the screens' renders and the
-      // renderer take the first 10–20 ms, sanitising the new blocks and putting them in the
-      // rest. Once the update has run a while, that rest runs in the next task, so the page is
-      // not held by one long task. Nothing of the reply changes until then, and the blocks go
-      // in together: the page never shows half of an update. The first text goes in at once: a
-      // frame between the two would draw the reply empty.
+      // renderer take the first 10–20 ms, sanitising the new blocks most of the rest, putting
+      // them in the remainder. Once the update has run a while, the rest runs in tasks of its
+      // own, so the page is not held by one long task. Nothing of the reply changes until the
+      // last of them, and the blocks go in together: the page never shows half of an update.
+      // The first text goes in at once: a frame in between would draw the reply empty.
       const spent = Math.max(updateElapsed(), now() - started)
       const post = p.size > 0 && spent > SPLIT_AFTER_MS ? taskPoster() : null
       if (post) {
