@@ -60,6 +60,10 @@ export interface ChatOutbox {
   restore(): number
   /** Drops entries the loaded history shows as delivered, and repeats. */
   checkHistory(convId: string, messages: readonly ChatMessage[]): void
+  /** An outbox whose code loads apart: brings it (rejects when it cannot be fetched). */
+  load?(): Promise<void>
+  /** Resolves once what is stored can be read: at once when nothing is stored. */
+  ready?(): Promise<void>
 }
 
 export interface ChatTaskQueue {

@@ -12,7 +12,7 @@ import { OfflineCache } from './offlineCache'
 import { OfflineDb } from './offlineDb'
 import { startOfflineLayer, WATCHDOG_MS, type OfflineLayer } from './offlineLayer'
 import { OfflineState } from './offlineState'
-import { Outbox } from './outbox'
+import { Outbox } from './outboxStore'
 import { TaskQueueMirror } from './queueMirror'
 
 const agent = (id: string) => ({ id, name: id }) as unknown as Agent

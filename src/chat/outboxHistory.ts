@@ -4,7 +4,7 @@
 import type { OutboxEntry } from './collaborators'
 import type { ChatMessage } from './messages'
 import { isLocalId } from '../format'
-import { sameMessage } from './outboxEntry'
+import { sameMessage } from './outboxRecords'
 
 /** Device and server clocks differ; a delivered message is looked for this far either side of the entry's time. */
 export const DELIVERED_WINDOW_MS = 120_000

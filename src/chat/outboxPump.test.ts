@@ -6,7 +6,7 @@ import { AGENT, CONV, setupChat, view } from '../stores/chat/testSetup'
 import { api, fakeAgents, fakeWs } from '../stores/chat/testDoubles'
 import { resetStorageMemoryForTests } from '../storage'
 import { setChatCollaborators } from './collaborators'
-import { Outbox } from './outbox'
+import { Outbox } from './outboxStore'
 
 vi.mock('../api/ws', async () => ({ wsClient: (await import('../stores/chat/testDoubles')).fakeWs }))
 vi.mock('../api/conversations', async (importOriginal) => ({

@@ -25,7 +25,7 @@ vi.mock('../../api/uploadWithProgress', () => ({ uploadWithProgress: vi.fn() }))
 // The composer's queue figure reads the page's outbox; the store gets the same one below.
 vi.mock('../../chat/outbox', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../chat/outbox')>()
-  return { ...real, outbox: new real.Outbox() }
+  return { ...real, outbox: new (await import('../../chat/outboxStore')).Outbox() }
 })
 
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0])

@@ -35,7 +35,7 @@ vi.mock('../overlays/toast', () => ({ toast: vi.fn() }))
 vi.mock('../../format', async (importOriginal) => ({ ...(await importOriginal<typeof import('../../format')>()), copyText: vi.fn() }))
 vi.mock('../../chat/outbox', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../chat/outbox')>()
-  return { ...real, outbox: new real.Outbox() }
+  return { ...real, outbox: new (await import('../../chat/outboxStore')).Outbox() }
 })
 
 const NOW = new Date('2024-05-01T10:00:00.000Z')

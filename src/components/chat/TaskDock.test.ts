@@ -9,6 +9,9 @@ import TaskDock from './TaskDock.vue'
 import { AGENT, CONV, dockChat, dockWs, queueState, resetDockDoubles, task } from './dock/dockTestKit'
 import { CHANNEL_DOWN_TEXT, NO_ANSWER_TEXT, QUEUE_ANSWER_WAIT_MS } from './dock/useQueueAction'
 
+// The entries these tests put in need the outbox's own code, as after a first send.
+await outbox.load()
+
 vi.mock('../../api/ws', async () => ({ wsClient: (await import('./dock/fakeQueueChannel')).dockWs }))
 vi.mock('../../stores/chat', async () => {
   const kit = await import('./dock/dockTestKit')

@@ -84,6 +84,8 @@ export function createHistoryOps(ctx: ChatContext, ops: ChatOps): HistoryOps {
       const answer = fetchMessages(convId)
       void ops.loadContext(convId)
       const page = await answer
+      // Entries kept from before a reload are read with the outbox's code, on its way since the start.
+      if (!outboxRestored) await ctx.ports().outbox?.ready?.().catch(() => {})
       if (gen !== ctx.generation()) return { ok: true }
       const stored = page.messages.filter((m) => !hides(convId, m)).map(fromHistory)
       // Replies still running survive a reload at the end of the list.

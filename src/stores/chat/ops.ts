@@ -97,8 +97,6 @@ export interface NoticeOps {
   raiseFailureNotice(text: string, convId?: string, agentId?: string): void
   raiseHint(text: string): void
   failureOf(agentId: string): string
-  /** Alerts about a finished reply the user is not looking at; never disturbs the reply. */
-  notifyReply(convId: string, text: string, agentId: string | undefined): void
   resetNotices(): void
 }
 
@@ -168,9 +166,21 @@ export interface ReplyLoading {
   replyTexts(): ReplyTexts
 }
 
-/** What the reply code does for replies that outlived a hidden page. */
+/** What the reply code does for replies that outlived a hidden page, a lost connection or their task. */
 export interface ReplyResume {
   resumeAfterHidden(): void
+}
+
+export interface ReplyAlerts {
+  /** Alerts about a finished reply the user is not looking at; never disturbs the reply. */
+  notifyReply(convId: string, text: string, agentId: string | undefined): void
+}
+
+export interface ReplyRecovery {
+  /** Settles replies that were running when the connection dropped (a copy taken then). */
+  settleAfterReconnect(snapshot: PendingReply[]): Promise<void>
+  /** Ends the reply of a task the server no longer runs. */
+  endTaskReply(convId: string): void
 }
 
 export interface FrameOps {
@@ -197,4 +207,4 @@ export interface OutboxOps {
   discardAccountOutbox(): Promise<void>
 }
 
-export type ChatOps = ReplyLoading & SendPath & ReplyResume & OutboxOps & AgentLink & ConversationOps & HistoryOps & UnreadOps & NoticeOps & ReplyOps & SendOps & FrameOps & RecoveryOps
+export type ChatOps = ReplyLoading & SendPath & ReplyResume & ReplyRecovery & ReplyAlerts & OutboxOps & AgentLink & ConversationOps & HistoryOps & UnreadOps & NoticeOps & ReplyOps & SendOps & FrameOps & RecoveryOps

@@ -4,7 +4,7 @@ import { AGENT, CONV, setupChat, view } from './testSetup'
 import { api, fakeWs } from './testDoubles'
 import { resetStorageMemoryForTests } from '../../storage'
 import { setChatCollaborators } from '../../chat/collaborators'
-import { Outbox } from '../../chat/outbox'
+import { Outbox } from '../../chat/outboxStore'
 import { unsentOnSignOutText } from './outboxOps'
 import { CHECK_RETRY_MS } from './sendOps'
 

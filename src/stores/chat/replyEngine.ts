@@ -2,12 +2,14 @@
 // sending that starts one. Loaded apart from the first screen (see `replySeam`).
 import { GIVE_UP_MS } from '../../chat/replyTimers'
 import { createFrameOps } from './frameOps'
+import { createReplyAlerts } from './replyAlerts'
+import { createReplyRecovery } from './replyRecovery'
 import { createReplyOps, GIVE_UP_TEXT, NOT_SENT_TEXT, STOPPED_TEXT } from './replyOps'
 import { createSendPath } from './sendPath'
 import type { ChatContext } from './context'
-import type { ChatOps, FrameOps, ReplyOps, ReplyResume, ReplyTexts, SendPath } from './ops'
+import type { ChatOps, FrameOps, ReplyAlerts, ReplyOps, ReplyRecovery, ReplyResume, ReplyTexts, SendPath } from './ops'
 
-export type ReplyEngine = ReplyOps & FrameOps & SendPath & ReplyResume
+export type ReplyEngine = ReplyOps & FrameOps & SendPath & ReplyResume & ReplyRecovery & ReplyAlerts
 
 export const replyTexts: ReplyTexts = { NOT_SENT_TEXT, GIVE_UP_TEXT, STOPPED_TEXT }
 
@@ -22,5 +24,5 @@ export function createReplyEngine(ctx: ChatContext, ops: ChatOps): ReplyEngine {
     }
   }
 
-  return { ...createReplyOps(ctx, ops), ...createFrameOps(ctx, ops), ...createSendPath(ctx, ops), resumeAfterHidden }
+  return { ...createReplyOps(ctx, ops), ...createFrameOps(ctx, ops), ...createSendPath(ctx, ops), ...createReplyRecovery(ctx, ops), ...createReplyAlerts(ctx, ops), resumeAfterHidden }
 }

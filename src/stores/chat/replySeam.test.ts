@@ -34,7 +34,7 @@ function seamWith(fetch: ReturnType<typeof codeFetch>) {
     markRead: (agentId: string) => shown.push(`read:${agentId}`),
     onQueueFrame: (f: ServerFrame) => shown.push(`queue:${String((f as Record<string, unknown>).convId)}`),
   } as unknown as ChatOps
-  const seam = createReplySeam({} as ChatContext, ops, fetch.load)
+  const seam = createReplySeam({ ports: () => ({ outbox: null }) } as unknown as ChatContext, ops, fetch.load)
   Object.assign(ops, seam)
   return { seam, ops, shown }
 }

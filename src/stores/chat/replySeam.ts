@@ -25,8 +25,8 @@ export async function preloadReplyCode(): Promise<void> {
 
 // Calls that change what is shown wait for the code; calls that need an answer come only from
 // paths that made sure it is here (a pending reply exists only once it is).
-const WAITING_CALLS = ['endPending', 'finishOutboxSend', 'appendPiece', 'completeReply', 'failReply', 'stopReply', 'stopConfirmed', 'handlePush'] as const
-const READY_CALLS = ['nextTurn', 'userMessage', 'startReply', 'openReply', 'sendNow', 'regenerateNow', 'sendEntry'] as const
+const WAITING_CALLS = ['endPending', 'finishOutboxSend', 'appendPiece', 'completeReply', 'failReply', 'stopReply', 'stopConfirmed', 'handlePush', 'notifyReply'] as const
+const READY_CALLS = ['nextTurn', 'userMessage', 'startReply', 'openReply', 'sendNow', 'regenerateNow', 'sendEntry', 'settleAfterReconnect', 'endTaskReply'] as const
 
 type AnyCall = (...args: unknown[]) => unknown
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
@@ -60,21 +60,30 @@ export function createReplySeam(ctx: ChatContext, ops: ChatOps, load: () => Prom
     }
   }
 
-  function loadReplies(): Promise<void> {
+  function loadEngine(): Promise<void> {
     if (engine) return Promise.resolve()
     if (loaded && load === engineCode) return Promise.resolve(install(loaded))
     return (fetching ??= load().then(install, (err: unknown) => {
       fetching = null
       console.warn('[chat] 回复模块加载失败', err)
-      if (waiting.length && !retry) retry = setTimeout(() => ((retry = null), void loadReplies().catch(() => {})), REPLY_RETRY_MS)
-      throw new Error(REPLY_LOAD_FAILED_TEXT, { cause: err })
+      if (waiting.length && !retry) retry = setTimeout(() => ((retry = null), void loadEngine().catch(() => {})), REPLY_RETRY_MS)
+      throw err
     }))
+  }
+
+  /** Everything a send needs: the reply code and the outbox's. */
+  async function loadReplies(): Promise<void> {
+    try {
+      await Promise.all([loadEngine(), ctx.ports().outbox?.load?.()])
+    } catch (err) {
+      throw new Error(REPLY_LOAD_FAILED_TEXT, { cause: err })
+    }
   }
 
   function whenReplies(task: () => void): void {
     if (engine && !waiting.length) return task()
     waiting.push(task)
-    void loadReplies().catch(() => {})
+    void loadEngine().catch(() => {})
   }
 
   function handleFrame(frame: ServerFrame): void {
