@@ -10,14 +10,15 @@ import { signIn, toastWith } from './ui-helpers'
 const WRITER = AGENTS.writer
 const ANSWER = '先到的代码之前也一字不落。第二句。第三句。'
 const REPLY_CODE = '**/assets/replyEngine-*.js'
+const OUTBOX_CODE = '**/assets/outboxStore-*.js'
 
 const lastReply = (page: Page) => page.locator('[data-testid="message"][data-role="assistant"]').last()
 
-/** Holds the reply code's fetch until `release`; `fail` makes the held fetch fail instead. */
-async function holdReplyCode(page: Page) {
+/** Holds the fetch of the code until `release`; `fail` makes the held fetch fail instead. */
+async function holdReplyCode(page: Page, code = REPLY_CODE) {
   const held: Route[] = []
   let failing = false
-  await page.route(REPLY_CODE, (route) => {
+  await page.route(code, (route) => {
     if (failing) return route.abort('internetdisconnected')
     held.push(route)
   })
@@ -29,7 +30,7 @@ async function holdReplyCode(page: Page) {
     },
     release: async () => {
       for (const route of held.splice(0)) await route.continue()
-      await page.unroute(REPLY_CODE)
+      await page.unroute(code)
     },
   }
 }
@@ -54,6 +55,27 @@ test.describe('before the reply code is here', () => {
     await expect(lastReply(page).getByTestId('reply-content')).toHaveText(ANSWER)
     expect(await userTexts(page)).toEqual(['代码还没到就发'])
     expect(await receivedTexts(server)).toEqual(['代码还没到就发'])
+  })
+
+  test('after a pushed message brought the reply code, a first send still waits for the outbox\'s', async ({ page, server }) => {
+    await control(server).simScript(WRITER, { reply: ANSWER })
+    const outboxCode = await holdReplyCode(page, OUTBOX_CODE)
+    await signIn(page, server)
+    expect(await openChat(page, WRITER)).toBe(true)
+    await expectConnected(page)
+    await control(server).push('demo', WRITER, '先来一条推送')
+    await expect(page.getByText('先来一条推送').first()).toBeVisible()
+
+    await send(page, '推送之后第一次发')
+    await expect.poll(outboxCode.requested).toBe(true)
+    await outboxCode.fail()
+    await expect(toastWith(page, '回复功能加载失败，请检查网络后重试')).toBeVisible()
+    await expect(chatPage.composer(page)).toHaveValue('推送之后第一次发')
+    expect(await receivedTexts(server)).toEqual([])
+    await outboxCode.release()
+    await chatPage.composer(page).press('Enter')
+    await expect(lastReply(page).getByTestId('reply-content')).toHaveText(ANSWER)
+    expect(await receivedTexts(server)).toEqual(['推送之后第一次发'])
   })
 
   test('a reply that was streaming before a reload is shown whole and in order once the code comes', async ({ page, server }) => {

@@ -62,6 +62,8 @@ export interface ChatOutbox {
   checkHistory(convId: string, messages: readonly ChatMessage[]): void
   /** An outbox whose code loads apart: brings it (rejects when it cannot be fetched). */
   load?(): Promise<void>
+  /** False while such an outbox's code is not here: nothing can be added yet. */
+  isLoaded?(): boolean
   /** Resolves once what is stored can be read: at once when nothing is stored. */
   ready?(): Promise<void>
 }

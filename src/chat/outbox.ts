@@ -55,6 +55,10 @@ export class LazyOutbox implements ChatOutbox, Outbox {
     ))
   }
 
+  isLoaded(): boolean {
+    return this.store !== null
+  }
+
   /** Resolves once what is stored can be read: at once when nothing is stored. */
   ready(): Promise<void> {
     return this.stored ? this.load() : Promise.resolve()

@@ -156,6 +156,8 @@ export interface ReplyTexts {
 /** The reply code (replies, frames, the send path) loads apart from the first screen. */
 export interface ReplyLoading {
   repliesReady(): boolean
+  /** The reply code and the outbox's are both here: a send needs no fetch. */
+  readyToSend(): boolean
   /** Puts the reply code in place at once when it was fetched already (a store made after that). */
   adoptReplyCode(): void
   /** Rejects with a finished message when the code cannot be fetched; the next call tries again. */

@@ -108,6 +108,7 @@ export function createReplySeam(ctx: ChatContext, ops: ChatOps, load: () => Prom
 
   const seam: Record<string, unknown> = {
     repliesReady: () => Boolean(engine),
+    readyToSend: () => Boolean(engine) && ctx.ports().outbox?.isLoaded?.() !== false,
     adoptReplyCode: () => loaded && load === engineCode && install(loaded),
     loadReplies,
     whenReplies,

@@ -27,9 +27,9 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
     return queue.hasPending(convId) || queue.isPaused(convId) || Boolean(ctx.pendings.value[convId]) || Boolean(outbox?.sending(convId))
   }
 
-  /** Waits for the reply code; the text stays the draft of its conversation until the code is here. */
+  /** Waits for the code a send needs; the text stays the draft of its conversation until it is here. */
   async function withReplyCode(content: string): Promise<boolean> {
-    if (ops.repliesReady()) return true
+    if (ops.readyToSend()) return true
     const userId = ctx.userId()
     const convId = ctx.activeConvId.value
     const keep = Boolean(userId && convId && content)
@@ -63,7 +63,7 @@ export function createSendOps(ctx: ChatContext, ops: ChatOps): SendOps {
   }
 
   function regenerate(messageId: string): void {
-    if (ops.repliesReady()) return ops.regenerateNow(messageId)
+    if (ops.readyToSend()) return ops.regenerateNow(messageId)
     void ops.loadReplies().then(
       () => ops.regenerateNow(messageId),
       (err: unknown) => ops.raiseFailureNotice(err instanceof Error ? err.message : String(err)),
