@@ -14,6 +14,16 @@ const PIECES = 600
 
 const lastReply = (page: Page) => page.locator('[data-testid="message"][data-role="assistant"]').last()
 
+/** Sends and waits for the reply to this question: the one before it may still be the last on
+ *  the page for a moment (a send can wait for its code), and it is done already. */
+async function ask(page: Page, question: string, timeout = 60_000): Promise<void> {
+  const replies = page.locator('[data-testid="message"][data-role="assistant"]')
+  const before = await replies.count()
+  await send(page, question)
+  await expect(replies).toHaveCount(before + 1, { timeout })
+  await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout })
+}
+
 test('a streamed 100 KB reply keeps its finished blocks, and comes back from memory when shown again', async ({ page, server }) => {
   test.setTimeout(120_000)
   await server.control('agent-speed', { agentId: RICH, msPerChunk: 25, chunks: PIECES })
@@ -142,8 +152,7 @@ test('a jump to a question below a long streamed reply lands on it; shown afresh
   await signIn(page, server)
   expect(await openChat(page, RICH)).toBe(true)
   for (const question of ['一篇长的', '长回复之后的问题', '再问一句', '最后一问']) {
-    await send(page, question)
-    await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 60_000 })
+    await ask(page, question)
   }
   const turns = page.getByRole('navigation', { name: '轮次导航' })
   const target = page.locator('[data-testid="message"][data-role="user"]').filter({ hasText: '长回复之后的问题' })
@@ -181,8 +190,7 @@ for (const motion of ['reduce', 'no-preference'] as const) {
     await signIn(page, server)
     expect(await openChat(page, RICH)).toBe(true)
     for (const question of ['一篇长的', '长回复之后的问题', '再问一句', '最后一问']) {
-      await send(page, question)
-      await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 60_000 })
+      await ask(page, question)
     }
     // Shown afresh at the end: the long reply above is only an estimate until it is drawn.
     await page.reload()
@@ -198,8 +206,7 @@ for (const motion of ['reduce', 'no-preference'] as const) {
     expect(at.y).toBeGreaterThanOrEqual(box.y - 1)
     expect(at.y + at.height).toBeLessThanOrEqual(box.y + box.height + 1)
     // Asking again right away takes the reader to the end, and the jump does not pull them back.
-    await send(page, '跳转之后再问')
-    await expect(lastReply(page)).toHaveAttribute('data-status', 'done', { timeout: 30_000 })
+    await ask(page, '跳转之后再问', 30_000)
     await expect.poll(() => distanceToBottom(page)).toBeLessThan(40)
   })
 }
