@@ -11,6 +11,7 @@
 //   update of the reply's element with what it then holds. KESTRANA_TRACE_INVALIDATIONS=1 records
 //   why the page had to lay out, restyle and repaint (the browser's invalidation tracking) and
 //   lists what was invalidated most often over the stream, by element and reason.
+//   KESTRANA_TRACE_SCALE sets the device scale (a phone's is 2–3; the benchmark's page has 1).
 //   KESTRANA_TRACE_PROFILE=1 records a plain CPU profile instead of a trace (`out`.cpuprofile),
 //   sampled every KESTRANA_TRACE_PROFILE_US µs (default 200); a build without minifying keeps the
 //   functions' names. KESTRANA_TRACE_PIECES streams the reply in that many pieces over the same
@@ -171,6 +172,8 @@ async function main(): Promise<void> {
   try {
     const session = await login(server.url)
     const { context, page, cdp } = await openPage(browser, session, cpu, longTaskProbe)
+    const scale = Number(process.env.KESTRANA_TRACE_SCALE ?? 0)
+    if (scale) await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: scale, mobile: true })
     if (process.env.KESTRANA_TRACE_TAP === '1') {
       await page.goto(`${server.url}/chat?agent=${RICH}`)
       const row = page.locator(`[data-agent-id="${RICH}"]`).filter({ visible: true }).first()
