@@ -68,6 +68,9 @@ export function createReplyOps(ctx: ChatContext, ops: ChatOps): ReplyOps {
     if (fromTask) pending.fromTask = true
     ctx.pendings.value[convId] = pending
     timers.arm(convId)
+    // The stop control shows with the pending reply: its bubble, and the question before it, are
+    // drawn in the same frame, not after the gap the last streamed update earned.
+    ctx.batcher.request(true)
     return pending
   }
 

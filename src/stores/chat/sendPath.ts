@@ -41,6 +41,8 @@ export function createSendPath(ctx: ChatContext, ops: ChatOps): SendPath {
     }
     const msg = ops.userMessage(convId, content, files)
     ctx.book.append(convId, msg)
+    // What the user just wrote shows at the next frame, whatever gap the last update earned.
+    ctx.batcher.request(true)
     const entry = outbox.add({ convId, agentId, content, files, localMessageId: msg.id })
     // The client id lets an echo of this message be recognised as the one already shown.
     ctx.book.update(convId, msg.id, (m) => ({ ...m, outboxId: entry.id, clientMsgId: entry.clientMsgId }))
@@ -71,6 +73,7 @@ export function createSendPath(ctx: ChatContext, ops: ChatOps): SendPath {
         if (alreadyWaiting(convId, agentId, content, attached)) return ops.raiseHint(ALREADY_QUEUED_HINT)
         const msg = ops.userMessage(convId, content, attached)
         ctx.book.append(convId, msg)
+        ctx.batcher.request(true)
         const entry = outbox.add({ convId, agentId, content, files: attached, localMessageId: msg.id })
         ctx.book.update(convId, msg.id, (m) => ({ ...m, outboxId: entry.id, clientMsgId: entry.clientMsgId }))
         ops.pumpOutbox(convId)

@@ -135,6 +135,38 @@ describe('a reply to a message sent from this device', () => {
     }
   })
 
+  it('shows a new question and its reply bubble at the next frame, past the gap the last update earned', async () => {
+    const tasks: Array<() => void> = []
+    vi.stubGlobal('scheduler', { postTask: (cb: () => void) => (tasks.push(cb), Promise.resolve()) })
+    const runTasks = async () => {
+      for (const cb of tasks.splice(0)) cb()
+      await Promise.resolve()
+    }
+    const drawn = async () => {
+      await runTasks()
+      vi.advanceTimersToNextFrame()
+      await runTasks()
+    }
+    try {
+      const { chat } = await sent('第一问')
+      await drawn()
+      chat.handleFrame(final('答') as never)
+      await drawn()
+      // The reply's end was just drawn: a paced update would wait a fifth of a second or more.
+      vi.advanceTimersByTime(20)
+      const version = chat.messagesVersion
+      await chat.sendMessage('第二问')
+      // The stop control shows with the pending reply; the bubbles it stops come in the same frame.
+      expect(chat.pendingOf(CONV)).toBeDefined()
+      expect(tasks).toHaveLength(1)
+      await runTasks()
+      expect(chat.messagesVersion).toBe(version + 1)
+      expect(view(chat).slice(-2)).toEqual(['user:done:第二问', 'assistant:sending:'])
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('hands the streamed thinking on, keeping it when a later piece has none', async () => {
     const { chat } = await sent()
     chat.handleFrame(chunk('a', { thinking: '先想想' }) as never)
