@@ -76,6 +76,9 @@ async function storeRun(): Promise<RunResult> {
   const { createPinia, setActivePinia } = await import('pinia')
   const { useAuthStore } = await import('../src/stores/auth')
   const { useChatStore } = await import('../src/stores/chat')
+  // A page that has shown a reply has its reply code; the store takes it from the start.
+  const { preloadReplyCode } = await import('../src/stores/chat/replySeam')
+  await preloadReplyCode()
   setActivePinia(createPinia())
   useAuthStore().setSession('bench', { id: 'u1', name: 'bench', username: 'bench', role: 'user', banned: false, hasPassword: true })
   const chat = useChatStore()

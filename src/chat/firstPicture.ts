@@ -210,10 +210,11 @@ export function paintFirstPicture(win: Window = window, options: PaintOptions = 
 }
 
 /** Takes the picture away (the real screen is there, or it is not wanted any more). */
-export function removeFirstPicture(doc: Document = document): void {
+// Without a page (the stores run in Node for the soak) there is no picture to take away.
+export function removeFirstPicture(doc: Document | undefined = globalThis.document): void {
   stopWatching?.()
   stopWatching = null
-  doc.getElementById(PICTURE_ID)?.remove()
+  doc?.getElementById(PICTURE_ID)?.remove()
 }
 
 /**
