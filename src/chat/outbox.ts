@@ -6,7 +6,7 @@ import { session } from '../storage'
 import type { ChatOutbox, OutboxEntry, OutboxInput } from './collaborators'
 import type { ChatMessage } from './messages'
 import { offlineDb } from './offlineDb'
-import { OUTBOX_SESSION_KEY, type OutboxDatabase } from './outboxEntry'
+import { OUTBOX_SESSION_KEY, readStoredItems, type OutboxDatabase } from './outboxEntry'
 import type { Outbox as OutboxStore } from './outboxStore'
 
 export { OUTBOX_SESSION_KEY } from './outboxEntry'
@@ -212,15 +212,7 @@ export class LazyOutbox implements ChatOutbox, Outbox {
     if (!this.store) {
       const userId = this.user
       if (!userId) return 0
-      let record: unknown
-      try {
-        record = await this.db.read(userId)
-      } catch (err) {
-        console.warn('[outbox] 读取本机数据库待发失败', err)
-        return 0
-      }
-      const items = record && typeof record === 'object' ? (record as { items?: unknown }).items : undefined
-      if (!Array.isArray(items) || !items.length) return 0
+      if (!(await readStoredItems(this.db, userId)).length) return 0
       this.stored = true
       try {
         await this.load()

@@ -26,6 +26,19 @@ export interface OutboxDatabase {
   remove(userId: string): Promise<void>
 }
 
+/** The stored entries of an account, as read (each still to be checked); none when the database fails. */
+export async function readStoredItems(db: OutboxDatabase, userId: string): Promise<unknown[]> {
+  let record: unknown
+  try {
+    record = await db.read(userId)
+  } catch (err) {
+    console.warn('[outbox] 读取本机数据库待发失败', err)
+    return []
+  }
+  const items = record && typeof record === 'object' ? (record as { items?: unknown }).items : undefined
+  return Array.isArray(items) ? items : []
+}
+
 /** The value serialised and parsed back, so storage never holds a live reactive object; the value itself when it cannot be. */
 export function plainCopy<T>(value: T): T {
   try {

@@ -5,7 +5,7 @@
 import { session } from '../storage'
 import type { ChatOutbox, OutboxEntry, OutboxInput } from './collaborators'
 import type { ChatMessage } from './messages'
-import { OUTBOX_SESSION_KEY, plainCopy, type OutboxDatabase, type OutboxRecord, type StoredEntry } from './outboxEntry'
+import { OUTBOX_SESSION_KEY, plainCopy, readStoredItems, type OutboxDatabase, type OutboxRecord, type StoredEntry } from './outboxEntry'
 import { historyCheck } from './outboxHistory'
 import { mergeByCreatedAt, newClientMsgId, newOutboxId, readStoredEntry } from './outboxRecords'
 
@@ -304,15 +304,8 @@ export class Outbox implements ChatOutbox {
   async restorePersisted(): Promise<number> {
     const userId = this.user
     if (!userId) return 0
-    let record: unknown
-    try {
-      record = await this.db.read(userId)
-    } catch (err) {
-      console.warn('[outbox] 读取本机数据库待发失败', err)
-      return 0
-    }
-    const items = record && typeof record === 'object' ? (record as { items?: unknown }).items : undefined
-    if (!Array.isArray(items)) return 0
+    const items = await readStoredItems(this.db, userId)
+    if (!items.length) return 0
     const target = this.ownerMap(userId)
     const known = new Set([...target.values()].flat().map((e) => e.id))
     const added = new Map<string, OutboxEntry[]>()
