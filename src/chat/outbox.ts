@@ -212,7 +212,8 @@ export class LazyOutbox implements ChatOutbox, Outbox {
     if (!this.store) {
       const userId = this.user
       if (!userId) return 0
-      if (!(await readStoredItems(this.db, userId)).length) return 0
+      const items = await readStoredItems(this.db, userId)
+      if (!items.length) return 0
       this.stored = true
       try {
         await this.load()
@@ -220,6 +221,8 @@ export class LazyOutbox implements ChatOutbox, Outbox {
         this.persistedAsked = true
         throw err
       }
+      // The record just read serves the store too, unless the account changed meanwhile.
+      if (this.user === userId) return this.store!.restorePersisted(items)
     }
     return this.store!.restorePersisted()
   }

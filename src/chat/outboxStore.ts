@@ -300,11 +300,12 @@ export class Outbox implements ChatOutbox {
     return restored
   }
 
-  /** Entries of the set account from the offline database; yields how many were added. */
-  async restorePersisted(): Promise<number> {
+  /** Entries of the set account from the offline database (or from its record, when the caller
+   *  has just read it); yields how many were added. */
+  async restorePersisted(read?: readonly unknown[]): Promise<number> {
     const userId = this.user
     if (!userId) return 0
-    const items = await readStoredItems(this.db, userId)
+    const items = read ?? (await readStoredItems(this.db, userId))
     if (!items.length) return 0
     const target = this.ownerMap(userId)
     const known = new Set([...target.values()].flat().map((e) => e.id))
